@@ -1,0 +1,127 @@
+// The packet codec: one packet's bytes to a typed packet and back.
+import { isPacketType, PacketType, packetTypeName } from './constants';
+import { bodyReaders } from './decode-bodies';
+import { type PayloadCipher, writeBody } from './encode-bodies';
+import { WireError } from './errors';
+import { applyHeaderByte, encodeVariableLength, headerByte, isLoneByteType } from './framing';
+import type { AnyPacket } from './packets';
+import { PacketReader } from './reader';
+import { SecurityManager } from './security-manager';
+import { PacketWriter } from './writer';
+
+/** Which end of the connection the codec serves: it decodes what the other end sends. */
+export type ProtocolSide = 'client' | 'server';
+
+const decodedBy: Record<ProtocolSide, ReadonlySet<number>> = {
+  client: new Set([
+    PacketType.CONNACK,
+    PacketType.SENDACK,
+    PacketType.RECV,
+    PacketType.PING,
+    PacketType.PONG,
+    PacketType.DISCONNECT,
+    PacketType.SUBACK,
+    PacketType.EVENT,
+  ]),
+  server: new Set([
+    PacketType.CONNECT,
+    PacketType.SEND,
+    PacketType.RECVACK,
+    PacketType.PING,
+    PacketType.PONG,
+    PacketType.DISCONNECT,
+    PacketType.SUB,
+    PacketType.EVENT,
+  ]),
+};
+
+export interface PacketProtocolOptions {
+  /** Default 'client'. */
+  side?: ProtocolSide;
+  /** Version assumed before a CONNACK carries one; default 0 (no `expire`). */
+  serverProtocolVersion?: number;
+  /** Encrypts SEND payloads; default the page's `SecurityManager.shared()`. */
+  cipher?: PayloadCipher;
+  /** Console of the codec's diagnostics; default `console.log`. */
+  log?: (...args: unknown[]) => void;
+}
+
+export class PacketProtocol {
+  /**
+   * The server's protocol version, shared by every connection of this codec. A CONNACK that
+   * carries a version replaces it, when decoded (client) and when encoded (server).
+   */
+  serverProtocolVersion: number;
+  readonly side: ProtocolSide;
+  private readonly explicitCipher: PayloadCipher | undefined;
+  private readonly log: (...args: unknown[]) => void;
+
+  constructor(options: PacketProtocolOptions = {}) {
+    this.side = options.side ?? 'client';
+    this.serverProtocolVersion = options.serverProtocolVersion ?? 0;
+    this.explicitCipher = options.cipher;
+    this.log = options.log ?? ((...args) => console.log(...args));
+  }
+
+  /** The cipher that seals SEND payloads. */
+  get cipher(): PayloadCipher {
+    return this.explicitCipher ?? SecurityManager.shared();
+  }
+
+  encode(packet: AnyPacket): Uint8Array {
+    if (isLoneByteType(packet.packetType)) return Uint8Array.of(packet.packetType << 4);
+    const body = new PacketWriter();
+    writeBody(packet, body, this);
+    const bodyBytes = body.toUint8Array();
+    const length = encodeVariableLength(bodyBytes.length);
+    const out = new Uint8Array(1 + length.length + bodyBytes.length);
+    out[0] = headerByte(packet);
+    out.set(length, 1);
+    out.set(bodyBytes, 1 + length.length);
+    if (packet.packetType === PacketType.CONNACK && packet.hasServerVersion) {
+      this.serverProtocolVersion = packet.serverVersion ?? 0;
+    }
+    return out;
+  }
+
+  /** Decodes exactly one whole packet. Failures are `WireError`s. */
+  decode(bytes: Uint8Array): AnyPacket {
+    if (bytes.length === 0) throw new WireError('truncated', 'No bytes to decode: a packet has at least one.');
+    const first = bytes[0]!;
+    const type = first >> 4;
+    if (!isPacketType(type) || !decodedBy[this.side].has(type)) {
+      this.log('不支持的协议包->', type);
+      const name = packetTypeName.get(type);
+      throw new WireError(
+        'unsupported-type',
+        `Packet type ${type}${name ? ` (${name})` : ''} is not decoded on the ${this.side} side.`,
+      );
+    }
+    const reader = new PacketReader(bytes);
+    reader.readByte();
+    const remainingLength = isLoneByteType(type) ? 0 : reader.readVariableLength();
+    const end = reader.position + remainingLength;
+    if (end > bytes.length) {
+      throw new WireError(
+        'truncated',
+        `Packet announces ${remainingLength} body bytes but only ${bytes.length - reader.position} arrived.`,
+      );
+    }
+    if (end < bytes.length) {
+      throw new WireError('trailing-bytes', `${bytes.length - end} bytes follow the packet: split the stream first.`);
+    }
+    const body = new PacketReader(bytes, reader.position, end);
+    const hasServerVersion = type === PacketType.CONNACK && (first & 0x01) !== 0;
+    const packet = bodyReaders.get(type)!(body, this, hasServerVersion);
+    applyHeaderByte(packet, first, remainingLength);
+    if (packet.packetType === PacketType.CONNACK && packet.serverVersion !== undefined) {
+      this.serverProtocolVersion = packet.serverVersion;
+      this.log('服务器协议版本:', packet.serverVersion);
+    }
+    return packet;
+  }
+
+  encodeVariableLength(length: number): Uint8Array {
+    return encodeVariableLength(length);
+  }
+}

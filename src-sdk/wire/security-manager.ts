@@ -1,0 +1,177 @@
+// Key agreement (X25519) and payload encryption (AES-128-CBC, PKCS#7) of one IM connection.
+import { cbc } from '@noble/ciphers/aes.js';
+import { x25519 } from '@noble/curves/ed25519.js';
+import { md5 } from '@noble/hashes/legacy.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { base64Bytes, base64Decode, base64DecodeBytes, base64Encode } from './base64';
+import { WireError } from './errors';
+import { randomHex32 } from './ids';
+import type { RecvPacket, SendPacket } from './packets';
+import { utf8Bytes, utf8Text } from './text';
+
+const KEY_CHARS = 16;
+const lenientDecoder = new globalThis.TextDecoder('utf-8');
+
+/** The IM server's protocol digest: lowercase hex MD5 of the text's UTF-8 bytes. */
+export function protocolDigest(text: string | Uint8Array): string {
+  return bytesToHex(md5(typeof text === 'string' ? utf8Bytes(text) : text));
+}
+
+export interface DhKeyPair {
+  /** 32 bytes: the ASCII characters of the seed. */
+  privateKey: Uint8Array;
+  publicKey: Uint8Array;
+  publicKeyBase64: string;
+}
+
+/** An X25519 key pair whose private key is the 32 ASCII bytes of a hex seed (random by default). */
+export function createDhKeyPair(seed: string = randomHex32()): DhKeyPair {
+  const privateKey = utf8Bytes(seed);
+  if (privateKey.length !== 32) {
+    throw new WireError('invalid-field', `A key seed is 32 ASCII characters, got ${privateKey.length} bytes.`);
+  }
+  const publicKey = x25519.getPublicKey(privateKey);
+  return { privateKey, publicKey, publicKeyBase64: base64Encode(publicKey) };
+}
+
+export class SecurityManager {
+  private static instance: SecurityManager | undefined;
+  private keyText: string | undefined;
+  private ivText: string | undefined;
+  private key: Uint8Array | undefined;
+  private iv: Uint8Array | undefined;
+
+  /** The page's one instance; a server makes one per connection with `new`. */
+  static shared(): SecurityManager {
+    SecurityManager.instance ??= new SecurityManager();
+    return SecurityManager.instance;
+  }
+
+  /** 16 characters whose bytes are the AES-128 key; unset until keys are agreed. */
+  get aesKey(): string | undefined {
+    return this.keyText;
+  }
+
+  /** The text whose bytes are the CBC initialisation vector. */
+  get aesIV(): string | undefined {
+    return this.ivText;
+  }
+
+  get hasKey(): boolean {
+    return this.key !== undefined;
+  }
+
+  /**
+   * Agrees the payload key with the peer: X25519 of our private key and the peer's Base64 public
+   * key, digest of the Base64 shared secret cut to 16 characters; the IV is the salt's first 16.
+   * The same call serves the client (server key of CONNACK) and the server (client key of CONNECT).
+   * On failure the previous keys stay in place.
+   */
+  deriveKeys(privateKey: Uint8Array, peerPublicKey: string, salt: string): void {
+    let peerKey: Uint8Array;
+    try {
+      peerKey = base64Decode(peerPublicKey);
+    } catch {
+      throw new WireError('bad-peer-key', 'The peer public key is not Base64 text.');
+    }
+    if (peerKey.length !== 32) {
+      throw new WireError('bad-peer-key', `The peer public key has ${peerKey.length} bytes, X25519 needs 32.`);
+    }
+    if (privateKey.length !== 32) {
+      throw new WireError('invalid-field', `The private key has ${privateKey.length} bytes, X25519 needs 32.`);
+    }
+    const aesIV = salt.length > KEY_CHARS ? salt.slice(0, KEY_CHARS) : salt;
+    this.checkIV(aesIV);
+    let shared: Uint8Array;
+    try {
+      shared = x25519.getSharedSecret(privateKey, peerKey);
+    } catch {
+      throw new WireError('bad-peer-key', 'The peer public key gives no usable shared secret.');
+    }
+    this.useKeys(protocolDigest(base64Bytes(shared)).slice(0, KEY_CHARS), aesIV);
+  }
+
+  /** Uses a key and IV given as texts of 16 single-byte characters. */
+  useKeys(aesKey: string, aesIV: string): void {
+    const key = utf8Bytes(aesKey);
+    if (key.length !== KEY_CHARS) {
+      throw new WireError('invalid-field', `The AES key text must give 16 bytes, got ${key.length}.`);
+    }
+    const iv = this.checkIV(aesIV);
+    this.keyText = aesKey;
+    this.ivText = aesIV;
+    this.key = key;
+    this.iv = iv;
+  }
+
+  private checkIV(aesIV: string): Uint8Array {
+    const iv = utf8Bytes(aesIV);
+    if (iv.length !== KEY_CHARS) {
+      throw new WireError(
+        'bad-salt',
+        `The salt must give a 16-byte IV from its first 16 characters, got ${iv.length} bytes ("${aesIV.slice(0, 20)}").`,
+      );
+    }
+    return iv;
+  }
+
+  private cipher(): ReturnType<typeof cbc> {
+    if (!this.key || !this.iv) {
+      throw new WireError('no-key', 'No payload key yet: keys are agreed with an accepted CONNACK.');
+    }
+    return cbc(this.key, this.iv);
+  }
+
+  /** Base64 text of the encrypted UTF-8 bytes of the text. */
+  encryption(text: string): string {
+    return base64Encode(this.cipher().encrypt(utf8Bytes(text)));
+  }
+
+  /** Reads the bytes as UTF-8 text and encrypts that text. */
+  encryption2(bytes: Uint8Array): string {
+    return this.encryption(lenientDecoder.decode(bytes));
+  }
+
+  /** The message key of a verify text: the digest of its encryption. */
+  messageKey(verifyText: string): string {
+    return protocolDigest(base64Bytes(this.cipher().encrypt(utf8Bytes(verifyText))));
+  }
+
+  /** Decrypts a wire payload (bytes of Base64 text) into UTF-8 text. */
+  decryptText(payload: Uint8Array): string {
+    const cipher = this.cipher();
+    let plain: Uint8Array;
+    try {
+      plain = cipher.decrypt(base64DecodeBytes(payload));
+    } catch (error) {
+      if (error instanceof WireError) throw error;
+      throw new WireError('decrypt-failed', 'The payload does not decrypt under the current key (bad padding or length).');
+    }
+    try {
+      return utf8Text(plain);
+    } catch {
+      throw new WireError('decrypt-failed', 'The decrypted payload is not valid UTF-8.');
+    }
+  }
+
+  /** Decrypts a wire payload into its plaintext bytes, which are valid UTF-8. */
+  decryption(payload: Uint8Array): Uint8Array {
+    return utf8Bytes(this.decryptText(payload));
+  }
+
+  /** Server side: checks a decoded SEND's message key and gives its plain content bytes. */
+  openSend(packet: SendPacket): Uint8Array {
+    const expected = this.messageKey(packet.veritifyString(packet.payload));
+    if (expected !== packet.msgKey) {
+      throw new WireError('bad-msg-key', `SEND ${packet.clientSeq} carries message key ${packet.msgKey}, expected ${expected}.`);
+    }
+    return this.decryption(packet.payload);
+  }
+
+  /** Server side: encrypts plain content into a RECV's payload and signs it. */
+  sealRecv(packet: RecvPacket, content: Uint8Array): void {
+    packet.payload = utf8Bytes(this.encryption2(content));
+    packet.msgKey = this.messageKey(packet.veritifyString);
+  }
+}
+

@@ -1,0 +1,29 @@
+// UTF-8 conversions shared by the codec and the payload cipher.
+import { WireError } from './errors';
+
+const encoder = new globalThis.TextEncoder();
+const strictDecoder = new globalThis.TextDecoder('utf-8', { fatal: true });
+
+export function utf8Bytes(text: string): Uint8Array {
+  return encoder.encode(text);
+}
+
+/** Reads UTF-8 bytes as text; malformed bytes fail with `invalid-utf8`. */
+export function utf8Text(bytes: Uint8Array): string {
+  // Short ASCII runs are common (ids, keys, Base64): skip the decoder for them.
+  if (bytes.length <= 64) {
+    let ascii = true;
+    for (let i = 0; i < bytes.length; i++) {
+      if (bytes[i]! > 0x7f) {
+        ascii = false;
+        break;
+      }
+    }
+    if (ascii) return String.fromCharCode.apply(null, bytes as unknown as number[]);
+  }
+  try {
+    return strictDecoder.decode(bytes);
+  } catch {
+    throw new WireError('invalid-utf8', `Text of ${bytes.length} bytes is not valid UTF-8.`);
+  }
+}
