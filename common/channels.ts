@@ -250,7 +250,7 @@ export type PushChannel = { [K in ChannelName]: Table[K] extends { push: PushSid
 type RequestSideOf<C extends RequestChannel> = Table[C] extends { request: infer S } ? S : never;
 type PushSideOf<C extends PushChannel> = Table[C] extends { push: infer S } ? S : never;
 
-export type RequestArgs<C extends RequestChannel> = RequestSideOf<C> extends { types: RequestTypes<infer A, unknown> } ? A : never;
+export type RequestArgs<C extends RequestChannel> = RequestSideOf<C> extends { types: RequestTypes<infer A extends readonly unknown[], unknown> } ? A : never;
 export type RequestResult<C extends RequestChannel> = RequestSideOf<C> extends { types: RequestTypes<readonly unknown[], infer R> } ? R : never;
 export type PushPayload<C extends PushChannel> = PushSideOf<C> extends { types: PushTypes<infer P> } ? P : never;
 export type RequestBridge<C extends RequestChannel> = RequestSideOf<C> extends { bridge: infer B } ? B : never;
