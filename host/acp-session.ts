@@ -1,0 +1,415 @@
+// One headless session of an Agent Client Protocol tool: a child process speaking JSON-RPC 2.0,
+// one object per line, over its standard streams.
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { StringDecoder } from 'node:string_decoder';
+import { runtimeEnv } from './agent-catalog';
+import type { AgentSessionStatus, AgentStateEvent } from '../common/records/agent';
+import {
+  createSessionEmitter,
+  errorMessage,
+  type AgentEventDraft,
+  type AgentLiveSession,
+  type JsonRpcId,
+  type JsonRpcRequestMessage,
+  type RecordedAgentEvent,
+} from './agent-manager-base';
+import { spawnTarget } from './windows-shim';
+
+export const ACP_PROMPT_TIMEOUT_MS = 180_000;
+export const FATAL_ACP_STDERR =
+  /invalid api key|authenticationerror|401 unauthorized|non-retryable client error|insufficient_quota|invalid_token|credit balance is too low/i;
+
+const RECENT_STDERR_MAX = 12;
+const RECENT_STDERR_TEXT = 200;
+const FATAL_REASON_TEXT = 160;
+const EXIT_HINT_TEXT = 300;
+const KILL_GRACE_MS = 3000;
+
+export interface AcpSessionOptions {
+  cwd?: string;
+  agentType?: string;
+  label?: string;
+  command?: string;
+  args?: readonly string[];
+  resumeSessionId?: string;
+  startupTimeoutMs?: number;
+  /** Time-out of one prompt; tests shorten it. */
+  promptTimeoutMs?: number;
+  /** Environment of the child; defaults to the agent runtime environment. */
+  env?: () => NodeJS.ProcessEnv;
+}
+
+interface AcpPendingRequest {
+  method: string;
+  complete(error: Error | null, result?: unknown): void;
+}
+
+type JsonObject = Record<string, unknown>;
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function sessionIdOf(result: unknown): string {
+  if (!isObject(result)) return '';
+  for (const key of ['sessionId', 'session_id']) {
+    const value = result[key];
+    if (typeof value === 'string' && value !== '') return value;
+  }
+  return '';
+}
+
+function firstPresent(source: JsonObject, keys: readonly string[]): unknown {
+  for (const key of keys) if (source[key] !== undefined && source[key] !== null) return source[key];
+  return undefined;
+}
+
+export class AcpSession implements AgentLiveSession {
+  readonly id = randomUUID();
+  cwd: string;
+  readonly agentType: string;
+  readonly label: string;
+  readonly command: string;
+  readonly args: readonly string[];
+  readonly resumeSessionId: string;
+  readonly startupTimeoutMs: number;
+  readonly promptTimeoutMs: number;
+  child: ChildProcessWithoutNullStreams | null = null;
+  nextRequestId = 1;
+  readonly pending = new Map<number, AcpPendingRequest>();
+  readonly serverRequests = new Map<JsonRpcId, JsonRpcRequestMessage>();
+  nativeSessionId = '';
+  spiritId = '';
+  spiritOwnerUid = '';
+  groupNo = '';
+  groupControl = false;
+  status: AgentSessionStatus = 'starting';
+  contextTokens = 0;
+  contextWindow = 0;
+  contextUsage = 0;
+  recentStderr: string[] = [];
+  eventHistory: RecordedAgentEvent[] = [];
+  eventHistorySizes: number[] = [];
+  eventHistoryBytes = 0;
+  eventSequence = 0;
+  historyTruncated = false;
+  private readonly send: (event: AgentEventDraft) => void;
+  private readonly env: () => NodeJS.ProcessEnv;
+  private stoppedByHost = false;
+  private reading = false;
+  private stdoutRest = '';
+
+  constructor(options: AcpSessionOptions, sink: (event: AgentEventDraft) => void) {
+    this.cwd = options.cwd ?? process.cwd();
+    this.agentType = options.agentType ?? 'codebuddy';
+    this.label = options.label ?? 'CodeBuddy';
+    this.command = options.command ?? 'codebuddy';
+    this.args = options.args ?? ['--acp'];
+    this.resumeSessionId = options.resumeSessionId ?? '';
+    this.startupTimeoutMs = options.startupTimeoutMs ?? 0;
+    this.promptTimeoutMs = options.promptTimeoutMs ?? ACP_PROMPT_TIMEOUT_MS;
+    this.env = options.env ?? (() => runtimeEnv());
+    this.send = createSessionEmitter(this, sink);
+  }
+
+  async start(): Promise<AgentStateEvent> {
+    this.spawnChild();
+    await this.request(
+      'initialize',
+      {
+        protocolVersion: 1,
+        clientInfo: { name: 'Velk', version: '1.0.0' },
+        clientCapabilities: { fs: { readTextFile: false, writeTextFile: false }, terminal: false },
+      },
+      this.startupTimeoutMs,
+    );
+    if (this.resumeSessionId) {
+      try {
+        const loaded = await this.request(
+          'session/load',
+          { sessionId: this.resumeSessionId, cwd: this.cwd, mcpServers: [] },
+          this.startupTimeoutMs,
+        );
+        this.nativeSessionId = sessionIdOf(loaded) || this.resumeSessionId;
+      } catch (error) {
+        if (this.status === 'failed' || this.status === 'closed') throw error;
+        this.send({ type: 'stderr', text: `${this.label} 无法恢复原会话，已新建会话：${errorMessage(error)}` });
+      }
+    }
+    if (!this.nativeSessionId) {
+      const created = await this.request('session/new', { cwd: this.cwd, mcpServers: [] }, this.startupTimeoutMs);
+      this.nativeSessionId = sessionIdOf(created);
+    }
+    if (!this.nativeSessionId) throw new Error(`${this.label} 未返回会话 ID`);
+    this.setStatus('ready');
+    return this.snapshot();
+  }
+
+  private spawnChild(): void {
+    this.recentStderr = [];
+    const target = spawnTarget(this.command, this.args);
+    const child = spawn(target.file, target.args, {
+      cwd: this.cwd,
+      env: this.env(),
+      stdio: ['pipe', 'pipe', 'pipe'],
+      shell: false,
+      windowsHide: true,
+    });
+    this.child = child;
+    this.reading = true;
+    const outDecoder = new StringDecoder('utf8');
+    const errDecoder = new StringDecoder('utf8');
+    child.stdout.on('data', (chunk: Buffer) => this.onStdout(outDecoder.write(chunk)));
+    child.stdout.on('end', () => this.onStdout(outDecoder.end() + '\n'));
+    child.stderr.on('data', (chunk: Buffer) => this.handleStderr(errDecoder.write(chunk).trim()));
+    child.stdin.on('error', () => undefined);
+    child.on('error', (error) => this.fail(error));
+    // "close" comes after both output streams ended, so the exit text holds every error text.
+    child.on('close', (code, signal) => {
+      if (this.status === 'closed' || this.status === 'failed') return;
+      const hint = this.recentStderr.slice(-3).join(' ').slice(0, EXIT_HINT_TEXT);
+      this.fail(
+        new Error(
+          hint
+            ? `${this.label} 启动失败（code=${code ?? 'null'}）：${hint}`
+            : `${this.label} 已退出（code=${code ?? 'null'}, signal=${signal ?? 'null'}）`,
+        ),
+      );
+    });
+  }
+
+  private onStdout(text: string): void {
+    if (!this.reading) return;
+    const lines = (this.stdoutRest + text).split(/\r\n|\r|\n/);
+    this.stdoutRest = lines.pop() ?? '';
+    for (const line of lines) {
+      if (!this.reading) return;
+      this.onLine(line);
+    }
+  }
+
+  snapshot(): AgentStateEvent {
+    return {
+      type: 'state',
+      sessionId: this.id,
+      agentType: this.agentType,
+      nativeSessionId: this.nativeSessionId,
+      cwd: this.cwd,
+      status: this.status,
+      contextUsage: this.contextUsage,
+      contextTokens: this.contextTokens,
+      contextWindow: this.contextWindow,
+    };
+  }
+
+  private setStatus(status: AgentSessionStatus): void {
+    this.status = status;
+    this.send(this.snapshot());
+  }
+
+  reportUsage(used: unknown, size: unknown): void {
+    const usedCount = Number(used);
+    if (!Number.isFinite(usedCount) || usedCount <= 0) return;
+    const window = Number(size);
+    if (Number.isFinite(window) && window > 0) this.contextWindow = window;
+    if (this.contextWindow === 0) return;
+    const usage = Math.min(100, Math.round((usedCount / this.contextWindow) * 100));
+    if (usedCount === this.contextTokens && usage === this.contextUsage) return;
+    this.contextTokens = usedCount;
+    this.contextUsage = usage;
+    this.send({
+      type: 'usage',
+      contextUsage: this.contextUsage,
+      contextTokens: this.contextTokens,
+      contextWindow: this.contextWindow,
+    });
+  }
+
+  handleUsagePayload(usage: unknown): boolean {
+    if (!isObject(usage)) return false;
+    const used = firstPresent(usage, ['used', 'tokens', 'context_tokens', 'used_tokens']);
+    if (used === undefined) return false;
+    this.reportUsage(used, firstPresent(usage, ['size', 'context_window', 'context_window_tokens']));
+    return true;
+  }
+
+  handleStderr(text: string): void {
+    if (!text) return;
+    this.recentStderr.push(text.slice(0, RECENT_STDERR_TEXT));
+    if (this.recentStderr.length > RECENT_STDERR_MAX) this.recentStderr.shift();
+    if (FATAL_ACP_STDERR.test(text)) {
+      const reason = new Error(`${this.label} 调用失败：${text.replace(/\s+/g, ' ').slice(0, FATAL_REASON_TEXT)}`);
+      for (const [id, waiting] of [...this.pending]) {
+        if (waiting.method !== 'session/prompt') continue;
+        this.pending.delete(id);
+        waiting.complete(reason);
+      }
+    }
+    this.send({ type: 'stderr', text });
+  }
+
+  onLine(line: string): void {
+    const trimmed = line.trim();
+    if (!trimmed) return;
+    let message: unknown;
+    try {
+      message = JSON.parse(trimmed);
+    } catch {
+      this.send({ type: 'stderr', text: trimmed });
+      return;
+    }
+    if (!isObject(message)) {
+      this.send({ type: 'stderr', text: trimmed });
+      return;
+    }
+    const hasId = 'id' in message;
+    const method = typeof message.method === 'string' ? message.method : null;
+    if (hasId && method !== null) {
+      const id = message.id as JsonRpcId;
+      this.serverRequests.set(id, { ...message, id, method });
+      this.send({ type: 'request', requestId: id, method, params: (isObject(message.params) ? message.params : {}) });
+      return;
+    }
+    if (hasId && typeof message.id === 'number' && this.pending.has(message.id)) {
+      const waiting = this.pending.get(message.id)!;
+      this.pending.delete(message.id);
+      if (message.error !== undefined) {
+        const text = isObject(message.error) && typeof message.error.message === 'string' ? message.error.message : '';
+        waiting.complete(new Error(text || `${this.label} ACP 请求失败`));
+      } else {
+        waiting.complete(null, message.result);
+      }
+      return;
+    }
+    if (method !== null && !hasId) {
+      const params = isObject(message.params) ? message.params : {};
+      const update = isObject(params) ? params.update : undefined;
+      if (isObject(update) && (update.sessionUpdate === 'usage_update' || update.type === 'usage')) {
+        this.handleUsagePayload(update);
+      }
+      this.send({ type: 'event', method, params });
+    }
+  }
+
+  /** False before the start, after close, and once the child is known to have ended. */
+  private isRunning(): boolean {
+    const child = this.child;
+    return child !== null && !this.stoppedByHost && child.exitCode === null && child.signalCode === null;
+  }
+
+  request(method: string, params: unknown, timeoutMs = 0): Promise<unknown> {
+    if (!this.isRunning()) return Promise.reject(new Error(`${this.label} 进程未运行`));
+    const id = this.nextRequestId;
+    this.nextRequestId += 1;
+    return new Promise((resolve, reject) => {
+      let timer: NodeJS.Timeout | undefined;
+      if (timeoutMs > 0) {
+        timer = setTimeout(() => {
+          this.pending.delete(id);
+          reject(new Error(`${this.label} ${method} 请求超时`));
+        }, timeoutMs);
+      }
+      this.pending.set(id, {
+        method,
+        complete: (error, result) => {
+          clearTimeout(timer);
+          if (error) reject(error);
+          else resolve(result);
+        },
+      });
+      this.writeLine({ jsonrpc: '2.0', id, method, params });
+    });
+  }
+
+  private writeLine(message: unknown): void {
+    const child = this.child;
+    if (!child || child.exitCode !== null || child.signalCode !== null || !child.stdin.writable) return;
+    child.stdin.write(`${JSON.stringify(message)}\n`);
+  }
+
+  async prompt(text: string): Promise<unknown> {
+    if (!this.nativeSessionId) throw new Error(`${this.label} 会话尚未建立`);
+    this.send({ type: 'user-message', text });
+    this.setStatus('working');
+    try {
+      const result = await this.request(
+        'session/prompt',
+        { sessionId: this.nativeSessionId, prompt: [{ type: 'text', text }] },
+        this.promptTimeoutMs,
+      );
+      if (isObject(result)) {
+        this.handleUsagePayload(result.usage);
+        if (isObject(result._meta)) this.handleUsagePayload(result._meta.usage);
+      }
+      return result;
+    } finally {
+      if (this.status === 'working') this.setStatus('ready');
+    }
+  }
+
+  respond(requestId: JsonRpcId, result: unknown): void {
+    if (!this.isRunning()) throw new Error(`${this.label} 进程未运行`);
+    const request = this.serverRequests.get(requestId);
+    if (!request) throw new Error(`找不到待处理的 ${this.label} 请求`);
+    const outcome = isObject(result) && isObject(result.outcome) ? result.outcome : null;
+    if (outcome && outcome.outcome === 'selected') {
+      const options = isObject(request.params) && Array.isArray(request.params.options) ? request.params.options : [];
+      const chosen = String(outcome.optionId);
+      const offered = options.some((option) => isObject(option) && String(option.optionId) === chosen);
+      if (!offered) throw new Error('权限应答的选项不属于该请求');
+    }
+    this.serverRequests.delete(requestId);
+    this.writeLine({ jsonrpc: '2.0', id: requestId, result });
+  }
+
+  async cancel(): Promise<void> {
+    if (!this.nativeSessionId) return;
+    await this.request('session/cancel', { sessionId: this.nativeSessionId }).catch(() => undefined);
+  }
+
+  handoff(): AgentStateEvent {
+    this.setStatus('handed-off');
+    return this.snapshot();
+  }
+
+  attach(): AgentStateEvent {
+    if (this.status === 'handed-off') this.setStatus('ready');
+    return this.snapshot();
+  }
+
+  private failPending(error: Error): void {
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const request of waiting) request.complete(error);
+  }
+
+  close(): void {
+    if (this.status === 'closed') return;
+    this.status = 'closed';
+    this.failPending(new Error(`${this.label} 会话已关闭`));
+    this.reading = false;
+    const child = this.child;
+    if (child && !this.stoppedByHost) {
+      this.stoppedByHost = true;
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill();
+        const killer = setTimeout(() => {
+          if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+        }, KILL_GRACE_MS);
+        killer.unref();
+        child.once('exit', () => clearTimeout(killer));
+      }
+    }
+    this.send(this.snapshot());
+  }
+
+  fail(error: unknown): void {
+    if (this.status === 'closed' || this.status === 'failed') return;
+    this.status = 'failed';
+    const message = errorMessage(error);
+    this.failPending(new Error(message));
+    this.send({ type: 'error', message });
+    this.send(this.snapshot());
+  }
+}
