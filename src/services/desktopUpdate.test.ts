@@ -1,0 +1,103 @@
+// @vitest-environment jsdom
+import { mount } from '@vue/test-utils';
+import { defineComponent, h, nextTick } from 'vue';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { UpdateStatus, WebContentStatus } from '../../common/records/update';
+import { isDefaultDisplayName, normalizeDisplayName, randomDisplayName, useDesktopUpdate } from './desktopUpdate';
+import { saveLocale } from '../i18n';
+
+type View = ReturnType<typeof useDesktopUpdate>;
+function mountView(): View {
+  let view!: View;
+  mount(defineComponent({ setup() { view = useDesktopUpdate(); return () => h('div'); } }));
+  return view;
+}
+
+function fakeBridges(state: UpdateStatus['state']) {
+  let updatePush: ((s: UpdateStatus) => void) | undefined;
+  let webPush: ((s: WebContentStatus) => void) | undefined;
+  const status = (s: Partial<UpdateStatus>): UpdateStatus => ({ state, version: '1.0.0', available: '', progress: 0, message: '', ...s });
+  const updater = {
+    status: vi.fn(async () => status({})),
+    check: vi.fn(async () => status({ state: 'latest' })),
+    install: vi.fn(async () => status({ state: 'installing' })),
+    onStatus: vi.fn((cb: (s: UpdateStatus) => void) => { updatePush = cb; return () => { updatePush = undefined; }; }),
+  };
+  const web = {
+    status: vi.fn(async (): Promise<WebContentStatus> => ({ state: 'idle', version: '', available: '', progress: 0, message: '' })),
+    apply: vi.fn(async () => ({ ok: true })),
+    onStatus: vi.fn((cb: (s: WebContentStatus) => void) => { webPush = cb; return () => { webPush = undefined; }; }),
+  };
+  vi.stubGlobal('velkUpdater', updater);
+  vi.stubGlobal('velkWebContent', web);
+  return { updater, web, pushUpdate: (s: Partial<UpdateStatus>) => updatePush?.(status(s)), pushWeb: (s: WebContentStatus) => webPush?.(s) };
+}
+
+afterEach(() => vi.unstubAllGlobals());
+
+describe('useDesktopUpdate', () => {
+  it('stays idle and inert without bridges', async () => {
+    const view = mountView();
+    expect([view.hasDesktop, view.hasWeb, view.verClickable.value, view.updateState.value]).toEqual([false, false, false, 'idle']);
+    await view.checkUpdate();
+    await view.applyWeb();
+  });
+
+  it.each([
+    ['manual', 'install'],
+    ['error', 'install'],
+    ['ready', 'install'],
+    ['idle', 'check'],
+    ['latest', 'check'],
+    ['dev', 'check'],
+    ['downloading', 'none'],
+  ] as const)('a click in state %s calls %s', async (state, expected) => {
+    const { updater } = fakeBridges(state);
+    const view = mountView();
+    await nextTick();
+    await Promise.resolve();
+    await view.checkUpdate();
+    expect({ install: updater.install.mock.calls.length, check: updater.check.mock.calls.length }).toEqual({
+      install: expected === 'install' ? 1 : 0,
+      check: expected === 'check' ? 1 : 0,
+    });
+  });
+
+  it('keeps the offered version when a push carries none, and decides webReady afresh', async () => {
+    const bridges = fakeBridges('idle');
+    const view = mountView();
+    await nextTick();
+    bridges.pushUpdate({ state: 'manual', available: '1.0.13' });
+    bridges.pushUpdate({ state: 'manual', available: '' });
+    expect(view.updateVersion.value).toBe('1.0.13');
+    const web = (s: Partial<WebContentStatus>): WebContentStatus => ({ state: 'idle', version: '', available: '', progress: 0, message: '', ...s });
+    bridges.pushWeb(web({ state: 'ready', available: 'w2' }));
+    expect(view.webReady.value).toBe(true);
+    bridges.pushWeb(web({ state: 'ready', version: 'w2', available: 'w2' }));
+    expect(view.webReady.value).toBe(false);
+    bridges.pushWeb(web({ state: 'ready', available: 'w3' }));
+    bridges.pushWeb(web({ state: 'checking' }));
+    expect(view.webReady.value).toBe(false);
+  });
+});
+
+describe('display names', () => {
+  it.each([
+    ['User1234', true], ['user12345678', true], ['Velk Web', true], ['VelkWeb', true], ['Velk Web用户', true], ['   ', true],
+    ['User123', false], ['User123456789', false], ['Velk', false],
+  ])('isDefaultDisplayName(%j) is %s', (name, expected) => {
+    expect(isDefaultDisplayName(name)).toBe(expected);
+  });
+
+  it('normalises blanks and cuts to 16 code units', () => {
+    expect(normalizeDisplayName(' \tfoo \t bar\t ')).toBe('foo bar');
+    expect(normalizeDisplayName('abcdefghijklmnopqrst')).toBe('abcdefghijklmnop');
+  });
+
+  it('draws English names from the English lists only', () => {
+    saveLocale('en');
+    for (let i = 0; i < 50; i += 1) expect(randomDisplayName()).toMatch(/^(Sunny|Quiet|Clever|Sleepy|Bright|Flying|Bubbly|Cozy)(Otter|Panda|Fox|Dolphin|Cloud|Penguin|Squirrel|Firefly)$/);
+    saveLocale('zh-CN');
+    expect(randomDisplayName()).toMatch(/的/);
+  });
+});
