@@ -34,7 +34,9 @@ afterEach(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-const later = (ms: number): void => vi.setSystemTime(T0 + ms);
+function later(ms: number): void {
+  vi.setSystemTime(T0 + ms);
+}
 
 describe('which paths a grant of the folder covers', () => {
   it.each([
