@@ -1,0 +1,71 @@
+// Test hooks: direct ways into the server's state and connections for tests and tools.
+import type { ImServer } from './im-server';
+import type { ChannelRef, Messaging } from './messaging';
+import type { QrRegistry } from './qr';
+import type { MessageRow } from './state';
+import type { DevStore } from './store';
+
+export interface CreatedUser {
+  uid: string;
+  token: string;
+  username: string;
+  password: string;
+  name: string;
+}
+
+export interface DevServerHooks {
+  createUser(input?: { username?: string; password?: string; name?: string }): Promise<CreatedUser>;
+  /** A fresh token for an existing user. */
+  issueToken(uid: string): string;
+  makeFriends(uidA: string, uidB: string): void;
+  createGroup(ownerUid: string, memberUids: string[], name?: string): { group_no: string; name: string };
+  /** Stores and delivers a message as if `fromUid` had sent it over IM. */
+  postMessage(input: { fromUid: string; channelId: string; channelType: number; payload: Record<string, unknown> }): MessageRow;
+  pushCommand(uid: string, cmd: string, param: Record<string, unknown>, channel?: ChannelRef): void;
+  /** Sends DISCONNECT to every connection of `uid` and closes them; gives how many there were. */
+  kick(uid: string, reasonCode?: number, reason?: string): number;
+  connectionCount(uid?: string): number;
+  qr: {
+    latest(): string | undefined;
+    scan(uuid: string): void;
+    auth(uuid: string, uid: string): void;
+    expire(uuid: string): void;
+  };
+  /** Takes the IM listeners down (connections closed) and brings them back on the same ports. */
+  stopIm(): Promise<void>;
+  startIm(): Promise<void>;
+}
+
+let userCounter = 0;
+
+export function createDevHooks(parts: { store: DevStore; messaging: Messaging; im: ImServer; qr: QrRegistry }): DevServerHooks {
+  const { store, messaging, im, qr } = parts;
+  return {
+    async createUser(input = {}) {
+      userCounter += 1;
+      const username = input.username ?? `tester${Date.now().toString(36)}${userCounter}`;
+      const password = input.password ?? 'secret123';
+      const user = await store.users.register(username, password, input.name ?? `Tester ${userCounter}`);
+      return { uid: user.uid, token: store.users.issueToken(user.uid), username, password, name: user.name };
+    },
+    issueToken: (uid) => store.users.issueToken(store.users.require(uid).uid),
+    makeFriends: (a, b) => store.users.makeFriends(a, b),
+    createGroup(ownerUid, memberUids, name = '') {
+      const group = store.groups.create(ownerUid, name, memberUids);
+      return { group_no: group.groupNo, name: group.name };
+    },
+    postMessage: ({ fromUid, channelId, channelType, payload }) =>
+      messaging.post({ fromUid, channelId, channelType, payload: Buffer.from(JSON.stringify(payload), 'utf8').toString('base64') }).row,
+    pushCommand: (uid, cmd, param, channel) => void messaging.pushCommand(uid, cmd, param, channel),
+    kick: (uid, reasonCode, reason) => im.kick(uid, reasonCode, reason),
+    connectionCount: (uid) => im.connectionCount(uid),
+    qr: {
+      latest: () => qr.latest(),
+      scan: (uuid) => qr.scan(uuid),
+      auth: (uuid, uid) => qr.auth(uuid, uid),
+      expire: (uuid) => qr.expire(uuid),
+    },
+    stopIm: () => im.stop(),
+    startIm: () => im.start(),
+  };
+}

@@ -1,0 +1,239 @@
+// One IM connection, WebSocket or TCP alike: CONNECT check, key agreement, SEND, RECV, acks, ping, sub.
+import { randomBytes } from 'node:crypto';
+import {
+  type AnyPacket,
+  ConnackPacket,
+  type ConnectPacket,
+  DisconnectPacket,
+  EventPacket,
+  MessageSetting,
+  PacketProtocol,
+  PacketType,
+  packetSize,
+  PongPacket,
+  RecvPacket,
+  SendackPacket,
+  type SendPacket,
+  SubackPacket,
+  type SubPacket,
+} from '../src-sdk/wire/proto';
+import { createDhKeyPair, SecurityManager } from '../src-sdk/wire/security';
+import { HttpError } from './errors';
+import { decodePayloadObject, type Messaging } from './messaging';
+import type { DeliveryRow } from './state';
+import type { DevStore } from './store';
+
+/** CONNACK and SENDACK reason codes of this server. */
+export const Reason = {
+  ok: 1,
+  authFailed: 2,
+  badMessage: 3,
+  notAllowed: 4,
+  kicked: 5,
+} as const;
+
+export interface ByteTransport {
+  send(bytes: Uint8Array): void;
+  close(): void;
+}
+
+export interface ConnectionHost {
+  store: DevStore;
+  messaging: Messaging;
+  /** null: CONNACK without a version byte. */
+  protocolVersion: number | null;
+  log: (line: string) => void;
+  accepted(connection: ImConnection): void;
+  closed(connection: ImConnection): void;
+}
+
+const encoder = new TextEncoder();
+
+export class ImConnection {
+  uid = '';
+  private readonly security = new SecurityManager();
+  private readonly codec: PacketProtocol;
+  private buffer: Uint8Array = new Uint8Array(0);
+  private isClosed = false;
+
+  constructor(
+    private readonly transport: ByteTransport,
+    private readonly host: ConnectionHost,
+  ) {
+    this.codec = new PacketProtocol({
+      side: 'server',
+      cipher: this.security,
+      serverProtocolVersion: host.protocolVersion ?? 0,
+      log: () => undefined,
+    });
+  }
+
+  get accepted(): boolean {
+    return this.uid !== '';
+  }
+
+  /** Bytes as they arrived; several packets (a batch of SENDs) may share one chunk. */
+  receive(chunk: Uint8Array): void {
+    if (this.isClosed) return;
+    const joined = new Uint8Array(this.buffer.length + chunk.length);
+    joined.set(this.buffer);
+    joined.set(chunk, this.buffer.length);
+    let offset = 0;
+    try {
+      for (let size = packetSize(joined, offset); size !== undefined; size = packetSize(joined, offset)) {
+        const packet = this.codec.decode(joined.subarray(offset, offset + size));
+        offset += size;
+        this.handle(packet);
+        if (this.isClosed) return;
+      }
+    } catch (error) {
+      this.host.log(`[im] dropping a connection after bad bytes: ${error instanceof Error ? error.message : String(error)}`);
+      this.close();
+      return;
+    }
+    this.buffer = joined.slice(offset);
+  }
+
+  /** The transport went away. */
+  closed(): void {
+    if (this.isClosed) return;
+    this.isClosed = true;
+    this.host.closed(this);
+  }
+
+  close(): void {
+    if (this.isClosed) return;
+    this.transport.close();
+    this.closed();
+  }
+
+  kick(reasonCode: number, reason: string): void {
+    const packet = new DisconnectPacket();
+    packet.reasonCode = reasonCode;
+    packet.reason = reason;
+    this.write(packet);
+    this.close();
+  }
+
+  deliver(delivery: DeliveryRow): void {
+    if (!this.accepted || this.isClosed) return;
+    const recv = new RecvPacket();
+    recv.setting = new MessageSetting();
+    recv.noPersist = delivery.noPersist;
+    recv.syncOnce = delivery.syncOnce;
+    recv.reddot = delivery.reddot;
+    recv.fromUID = delivery.fromUid;
+    recv.channelID = delivery.channelId;
+    recv.channelType = delivery.channelType;
+    recv.expire = 0;
+    recv.clientMsgNo = delivery.clientMsgNo;
+    recv.messageID = delivery.messageId;
+    recv.messageSeq = delivery.messageSeq;
+    recv.timestamp = delivery.timestamp;
+    this.security.sealRecv(recv, Buffer.from(delivery.payload, 'base64'));
+    this.write(recv);
+  }
+
+  private write(packet: AnyPacket): void {
+    if (!this.isClosed) this.transport.send(this.codec.encode(packet));
+  }
+
+  private handle(packet: AnyPacket): void {
+    if (packet.packetType === PacketType.CONNECT) return this.onConnect(packet);
+    if (!this.accepted) {
+      this.host.log(`[im] packet type ${packet.packetType} before an accepted CONNECT; closing`);
+      return this.close();
+    }
+    switch (packet.packetType) {
+      case PacketType.SEND:
+        return this.onSend(packet);
+      case PacketType.RECVACK:
+        return this.host.store.messages.acknowledge(this.uid, packet.messageID);
+      case PacketType.PING:
+        return this.write(new PongPacket());
+      case PacketType.SUB:
+        return this.onSub(packet);
+      case PacketType.EVENT:
+        return this.onEvent(packet);
+      default:
+        return;
+    }
+  }
+
+  private onConnect(connect: ConnectPacket): void {
+    if (this.accepted) return;
+    const connack = new ConnackPacket();
+    const version = this.host.protocolVersion;
+    if (version !== null) {
+      connack.hasServerVersion = true;
+      connack.serverVersion = version;
+      if (version >= 4) connack.nodeId = 1n;
+    }
+    const diff = BigInt(Date.now()) - BigInt(Math.max(0, Math.trunc(connect.clientTimestamp)));
+    connack.timeDiff = diff > 0n ? diff : 0n;
+    const owner = this.host.store.users.uidForToken(connect.token);
+    const keys = createDhKeyPair();
+    connack.serverKey = keys.publicKeyBase64;
+    connack.salt = randomBytes(16).toString('hex');
+    let accepted = Boolean(connect.uid) && owner === connect.uid;
+    if (accepted) {
+      try {
+        this.security.deriveKeys(keys.privateKey, connect.clientKey, connack.salt);
+      } catch (error) {
+        this.host.log(`[im] key agreement failed for ${connect.uid}: ${error instanceof Error ? error.message : String(error)}`);
+        accepted = false;
+      }
+    }
+    connack.reasonCode = accepted ? Reason.ok : Reason.authFailed;
+    this.write(connack);
+    if (!accepted) {
+      this.host.log(`[im] CONNECT refused for uid "${connect.uid}"`);
+      this.close();
+      return;
+    }
+    this.uid = connect.uid;
+    this.host.accepted(this);
+    for (const delivery of [...this.host.store.messages.pendingFor(this.uid)]) this.deliver(delivery);
+  }
+
+  private onSend(send: SendPacket): void {
+    const ack = new SendackPacket();
+    ack.clientSeq = send.clientSeq;
+    ack.reasonCode = Reason.ok;
+    try {
+      const plain = this.security.openSend(send);
+      const payload = Buffer.from(plain).toString('base64');
+      if (!decodePayloadObject(payload)) throw new HttpError(400, 'payload is no JSON object');
+      const { row } = this.host.messaging.post(
+        { fromUid: this.uid, channelId: send.channelID, channelType: send.channelType, clientMsgNo: send.clientMsgNo, clientSeq: send.clientSeq, payload },
+        this,
+      );
+      ack.messageID = BigInt(row.messageId);
+      ack.messageSeq = row.messageSeq;
+    } catch (error) {
+      ack.reasonCode = error instanceof HttpError && error.status !== 400 ? Reason.notAllowed : Reason.badMessage;
+      this.host.log(`[im] SEND ${send.clientSeq} from ${this.uid} refused: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    this.write(ack);
+  }
+
+  private onSub(sub: SubPacket): void {
+    const ack = new SubackPacket();
+    ack.clientMsgNo = sub.clientMsgNo;
+    ack.channelID = sub.channelID;
+    ack.channelType = sub.channelType;
+    ack.action = sub.action;
+    ack.reasonCode = Reason.ok;
+    this.write(ack);
+  }
+
+  /** Content edits are not kept here, so update hints are always declared off. */
+  private onEvent(event: EventPacket): void {
+    if (event.type !== 'message_updates.enable') return;
+    const ready = new EventPacket();
+    ready.type = 'message_updates.ready';
+    ready.timestamp = Date.now();
+    ready.data = encoder.encode(JSON.stringify({ enabled: false }));
+    this.write(ready);
+  }
+}

@@ -1,0 +1,119 @@
+// Starts the stand-in server: REST under /v1 and the IM WebSocket on one HTTP port, the TCP gateway,
+// and the TCP-gateway list service on a port of its own.
+import { createServer, type Server } from 'node:http';
+import { createDevHooks, type DevServerHooks } from './hooks';
+import { handleRequest, sendJson } from './http';
+import { ImServer } from './im-server';
+import { Messaging } from './messaging';
+import { QrRegistry } from './qr';
+import { authRoutes } from './rest-auth';
+import type { RestDeps, ServerAddresses } from './rest-deps';
+import { groupRoutes } from './rest-groups';
+import { messageRoutes } from './rest-messages';
+import { spiritRoutes } from './rest-spirits';
+import { userRoutes } from './rest-users';
+import { seededAccounts, seedStore, type SeededAccount } from './seed';
+import { createDevStore, type DevStore } from './store';
+
+export interface DevServerOptions {
+  /** Folder of "state.json"; without one the state lives in memory only. */
+  dataDir?: string;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** HTTP port of REST and "/ws"; 0 (default) picks a free one. */
+  port?: number;
+  tcpPort?: number;
+  gatewayPort?: number;
+  /** Version announced in CONNACK (default 4); null sends CONNACK without a version. */
+  imProtocolVersion?: number | null;
+  /** Seed accounts, friendships and a group into an empty store (default true). */
+  seed?: boolean;
+  seedPassword?: string;
+  log?: (line: string) => void;
+}
+
+export interface DevServerHandle {
+  restBase: string;
+  wsUrl: string;
+  tcp: { host: string; port: number };
+  gatewayListUrl: string;
+  store: DevStore;
+  hooks: DevServerHooks;
+  seeded: SeededAccount[];
+  stop(): Promise<void>;
+}
+
+export const DEFAULT_SEED_PASSWORD = 'velk1234';
+export const DEFAULT_IM_PROTOCOL_VERSION = 4;
+
+function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      const address = server.address();
+      resolve(address && typeof address === 'object' ? address.port : port);
+    });
+  });
+}
+
+const close = (server: Server): Promise<void> =>
+  new Promise((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+
+const hostForUrl = (host: string): string => (host.includes(':') ? `[${host}]` : host);
+
+export async function startDevServer(options: DevServerOptions = {}): Promise<DevServerHandle> {
+  const host = options.host ?? '127.0.0.1';
+  const log = options.log ?? (() => undefined);
+  const seedPassword = options.seedPassword ?? DEFAULT_SEED_PASSWORD;
+  const store = createDevStore(options.dataDir);
+  const messaging = new Messaging(store);
+  const im = new ImServer({
+    store,
+    messaging,
+    protocolVersion: options.imProtocolVersion === undefined ? DEFAULT_IM_PROTOCOL_VERSION : options.imProtocolVersion,
+    host,
+    tcpPort: options.tcpPort ?? 0,
+    log,
+  });
+  messaging.attach(im);
+  const qr = new QrRegistry();
+
+  let addresses: ServerAddresses = { restBase: '', wsUrl: '', tcpHost: host, tcpPort: 0 };
+  const deps: RestDeps = { store, messaging, qr, addresses: () => addresses, online: (uid) => im.isOnline(uid) };
+  const routes = [...authRoutes(deps), ...userRoutes(deps), ...groupRoutes(deps), ...messageRoutes(deps), ...spiritRoutes(deps)];
+
+  const http = createServer((req, res) => void handleRequest(routes, (token) => store.users.uidForToken(token), req, res, log));
+  im.attach(http);
+  const gateway = createServer((_req, res) =>
+    sendJson(res, 200, { ttl: 60, tcp: [{ host, port: im.tcpPort, weight: 100 }], tcp_addr: `${hostForUrl(host)}:${im.tcpPort}`, ws_addr: addresses.wsUrl }),
+  );
+
+  const seeded = store.fresh && options.seed !== false ? await seedStore(store, messaging, seedPassword) : seededAccounts(store, seedPassword);
+  const httpPort = await listen(http, options.port ?? 0, host);
+  await im.start();
+  const gatewayPort = await listen(gateway, options.gatewayPort ?? 0, host);
+  const restBase = `http://${hostForUrl(host)}:${httpPort}`;
+  addresses = { restBase, wsUrl: `ws://${hostForUrl(host)}:${httpPort}/ws`, tcpHost: host, tcpPort: im.tcpPort };
+
+  let stopped = false;
+  return {
+    restBase,
+    wsUrl: addresses.wsUrl,
+    tcp: { host, port: im.tcpPort },
+    gatewayListUrl: `http://${hostForUrl(host)}:${gatewayPort}/`,
+    store,
+    hooks: createDevHooks({ store, messaging, im, qr }),
+    seeded,
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      await im.stop();
+      await Promise.all([close(http), close(gateway)]);
+      store.close();
+    },
+  };
+}

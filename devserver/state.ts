@@ -1,0 +1,177 @@
+// The server's whole state as one JSON-able value, and its file in the data folder.
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export interface UserRow {
+  uid: string;
+  username: string;
+  name: string;
+  passwordHash: string;
+  vercode: string;
+  createdAt: number;
+  lastOffline: number;
+}
+
+export interface FriendshipRow {
+  a: string;
+  b: string;
+  createdAt: number;
+}
+
+export interface FriendRequestRow {
+  token: string;
+  fromUid: string;
+  toUid: string;
+  remark: string;
+  createdAt: number;
+  status: number;
+}
+
+export interface GroupMemberRow {
+  uid: string;
+  role: number;
+  remark: string;
+  createdAt: number;
+}
+
+export interface GroupSpiritRow {
+  spiritId: string;
+  state: string;
+  nativeSessionId: string;
+  contextUsage: number | null;
+  lastHeartbeatAt: number;
+  remarks: Record<string, string>;
+  addedAt: number;
+}
+
+export interface SpiritGroupSettingsRow {
+  member_can_manage_own_agents: boolean;
+  auto_handoff: boolean;
+  context_threshold: number;
+}
+
+export interface GroupRow {
+  groupNo: string;
+  name: string;
+  ownerUid: string;
+  agentDefaultOf: string;
+  createdAt: number;
+  members: GroupMemberRow[];
+  spirits: GroupSpiritRow[];
+  spiritSettings: SpiritGroupSettingsRow;
+}
+
+export interface SpiritRow {
+  id: number;
+  spiritId: string;
+  ownerUid: string;
+  name: string;
+  remark: string;
+  agentType: string;
+  deviceId: string;
+  workspace: string;
+  nativeSessionId: string;
+  state: string;
+  contextUsage: number | null;
+  lastHeartbeatAt: number;
+  version: number;
+  createdAt: number;
+  updatedAt: number;
+}
+
+/** One stored message; `channelId` is the channel as its sender addressed it. */
+export interface MessageRow {
+  messageId: string;
+  messageSeq: number;
+  clientMsgNo: string;
+  clientSeq: number;
+  fromUid: string;
+  channelId: string;
+  channelType: number;
+  timestamp: number;
+  /** Base64 of the plain payload bytes (UTF-8 JSON). */
+  payload: string;
+  revoke: number;
+  revoker: string;
+}
+
+/** A RECV owed to one user until one of their connections acknowledges it. */
+export interface DeliveryRow {
+  messageId: string;
+  messageSeq: number;
+  clientMsgNo: string;
+  fromUid: string;
+  channelId: string;
+  channelType: number;
+  timestamp: number;
+  payload: string;
+  noPersist: boolean;
+  syncOnce: boolean;
+  reddot: boolean;
+}
+
+export interface ConversationRow {
+  channelId: string;
+  channelType: number;
+  unread: number;
+  timestamp: number;
+  version: number;
+}
+
+export interface DevState {
+  counters: { uid: number; group: number; spirit: number; messageId: string };
+  users: UserRow[];
+  /** sha-256 of each issued token -> uid; tokens themselves are never stored. */
+  tokens: Record<string, string>;
+  friendships: FriendshipRow[];
+  friendRequests: FriendRequestRow[];
+  groups: GroupRow[];
+  spirits: SpiritRow[];
+  /** storage key of a channel -> its messages in sequence order. */
+  messages: Record<string, MessageRow[]>;
+  /** uid -> channel key as that user sees it -> conversation. */
+  conversations: Record<string, Record<string, ConversationRow>>;
+  /** uid -> deliveries not yet acknowledged. */
+  pending: Record<string, DeliveryRow[]>;
+}
+
+const FIRST_MESSAGE_ID = (1n << 60n).toString();
+
+export function emptyState(): DevState {
+  return {
+    counters: { uid: 10000, group: 1000, spirit: 0, messageId: FIRST_MESSAGE_ID },
+    users: [],
+    tokens: {},
+    friendships: [],
+    friendRequests: [],
+    groups: [],
+    spirits: [],
+    messages: {},
+    conversations: {},
+    pending: {},
+  };
+}
+
+const STATE_FILE = 'state.json';
+
+/** The stored state of a data folder, or null when there is none yet. A damaged file is an error. */
+export function readStateFile(dataDir: string): DevState | null {
+  let text: string;
+  try {
+    text = readFileSync(join(dataDir, STATE_FILE), 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+  const parsed = JSON.parse(text) as Partial<DevState>;
+  return { ...emptyState(), ...parsed };
+}
+
+/** Writes the whole state through a temporary file and a rename; mode 0600 (it holds password hashes). */
+export function writeStateFile(dataDir: string, state: DevState): void {
+  mkdirSync(dataDir, { recursive: true });
+  const target = join(dataDir, STATE_FILE);
+  const temp = `${target}.tmp-${process.pid}`;
+  writeFileSync(temp, JSON.stringify(state), { mode: 0o600 });
+  renameSync(temp, target);
+}
