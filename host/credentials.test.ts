@@ -2,7 +2,9 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Credentials } from './credentials';
+import { createCredentialsArea, Credentials } from './credentials';
+import { UNTRUSTED_PAGE_MESSAGE } from './trust-gate';
+import { createGateRuntime } from './testing/gate-runtime';
 import { createMasterKeyStore } from './platform/key-store';
 import { createMemoryVault } from './testing/memory-vault';
 
@@ -160,5 +162,21 @@ describe('removing an account without an entry', () => {
     await credentials.remove(API, 'alice01');
     const after = statSync(file);
     expect([after.ino, after.mtimeMs]).toEqual([before.ino, before.mtimeMs]);
+  });
+});
+
+describe('credential channels', () => {
+  it('save, get and remove through the trust gate, and refuse untrusted pages', async () => {
+    const gate = createGateRuntime(join(dir, 'data'));
+    const area = createCredentialsArea(gate.host, createMasterKeyStore(createMemoryVault()));
+    area.open();
+    area.registerChannels();
+    expect(await gate.request('velk:credentials-save', API, 'alice01', 'secret')).toEqual({ ok: true, value: undefined });
+    expect(await gate.requestFromUntrusted('velk:credentials-get', API, 'alice01')).toEqual({ ok: false, message: UNTRUSTED_PAGE_MESSAGE });
+    expect(await gate.request('velk:credentials-get', `${API}/`, 'ALICE01')).toEqual({ ok: true, value: 'secret' });
+    expect(await gate.request('velk:credentials-get', API, 'bad')).toEqual({ ok: false, message: INVALID_ACCOUNT });
+    expect(await gate.request('velk:credentials-remove', API, 'alice01')).toEqual({ ok: true, value: undefined });
+    expect(await gate.request('velk:credentials-get', API, 'alice01')).toEqual({ ok: true, value: null });
+    expect(readFileSync(file, 'utf8')).toBe('{}');
   });
 });

@@ -2,12 +2,14 @@
 // The file holds only digests of the pairs and Base64 ciphertexts.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { HostRuntime } from './host-runtime';
 import { writePrivateJsonAtomic } from './json-file';
-import { PLAIN_TEXT_BACKEND } from './platform/key-store';
+import { createKeyStore, PLAIN_TEXT_BACKEND } from './platform/key-store';
 import type { KeyStore } from './platform/key-store';
 
-export { Credentials, CredentialsError, CREDENTIALS_FILE };
-export type { CredentialsData, CredentialsErrorCode };
+export { createCredentialsArea, Credentials, CredentialsError, CREDENTIALS_FILE };
+export type { CredentialsArea, CredentialsData, CredentialsErrorCode };
 
 const CREDENTIALS_FILE = 'credentials.json';
 
@@ -121,4 +123,30 @@ class Credentials {
     delete data[key];
     this.write(data);
   }
+}
+
+interface CredentialsArea {
+  /** Ready step: makes the store over "credentials.json" in the per-user data folder. */
+  open(): void;
+  /** Registers velk:credentials-get, -save and -remove. */
+  registerChannels(): void;
+}
+
+function createCredentialsArea(host: HostRuntime, keyStore?: KeyStore): CredentialsArea {
+  let store: Credentials | undefined;
+  const open = (): Credentials => {
+    const dataDir = host.userDataDir();
+    store ??= new Credentials(join(dataDir, CREDENTIALS_FILE), keyStore ?? createKeyStore(dataDir, host.platform));
+    return store;
+  };
+  return {
+    open() {
+      open();
+    },
+    registerChannels() {
+      host.gate.terminalHandler('velk:credentials-get', (_context, api, username) => open().get(api, username));
+      host.gate.terminalHandler('velk:credentials-save', (_context, api, username, password) => open().save(api, username, password));
+      host.gate.terminalHandler('velk:credentials-remove', (_context, api, username) => open().remove(api, username));
+    },
+  };
 }

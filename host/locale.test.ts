@@ -1,4 +1,7 @@
+import { tmpdir } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { UNTRUSTED_PAGE_MESSAGE } from './trust-gate';
+import { createGateRuntime } from './testing/gate-runtime';
 
 type LocaleModule = typeof import('./locale');
 let locale: LocaleModule;
@@ -48,5 +51,17 @@ describe.skipIf(process.platform === 'win32')('host language', () => {
     vi.resetModules();
     const restarted: LocaleModule = await import('./locale');
     expect(restarted.t('中', 'en')).toBe('中');
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('velk:locale-set', () => {
+  it('sets the language through the trust gate and refuses other languages', async () => {
+    vi.stubEnv('LC_ALL', 'zh_CN.UTF-8');
+    const gate = createGateRuntime(tmpdir());
+    locale.registerLocaleChannel(gate.host);
+    expect(await gate.request('velk:locale-set', 'en')).toEqual({ ok: true, value: undefined });
+    expect(await gate.request('velk:locale-set', 'fr')).toEqual({ ok: false, message: 'Unsupported language' });
+    expect(await gate.requestFromUntrusted('velk:locale-set', 'zh-CN')).toEqual({ ok: false, message: UNTRUSTED_PAGE_MESSAGE });
+    expect(locale.t('中', 'en')).toBe('en');
   });
 });

@@ -1,6 +1,7 @@
 // The language of the host's own texts: the pages' choice, else the operating system's.
+import type { HostRuntime } from './host-runtime';
 
-export { LocaleError, setLocale, t };
+export { LocaleError, registerLocaleChannel, setLocale, t };
 export type { HostLocale };
 
 type HostLocale = 'zh-CN' | 'en';
@@ -40,4 +41,9 @@ function systemLocale(): string {
     }
   }
   return Intl.DateTimeFormat().resolvedOptions().locale;
+}
+
+/** Registers velk:locale-set. */
+function registerLocaleChannel(host: HostRuntime): void {
+  host.gate.terminalHandler('velk:locale-set', (_context, locale) => setLocale(locale));
 }
