@@ -2,6 +2,7 @@
 // addresses, history, conversations and channel information (it never calls the REST server).
 import type { Channel } from './model';
 import type { ChannelInfo, Conversation, ConversationExtra, Message, MessageTask, SyncOptions } from './model';
+import { imLog } from './im_log';
 import { PacketProtocol } from './wire/proto';
 import type { Reminder } from './reminder_manager';
 import type { Subscriber } from './channel_manager';
@@ -43,7 +44,7 @@ export class ImConfig {
   token: string | undefined;
   protoVersion = 5;
   deviceFlag = 1;
-  proto: PacketProtocol = new PacketProtocol();
+  proto: PacketProtocol = new PacketProtocol({ log: (...parts) => imLog(...parts) });
   heartbeatInterval = 60_000;
   provider: ImProvider = new ImProvider();
   receiptFlushInterval = 2_000;

@@ -1,24 +1,11 @@
 // One IM transport: binary WebSocket messages, or the host's TCP bridge (`velkImTcp`) when the
 // page has it and the address is a TCP address. The bridge does no framing; bytes pass as they are.
+import type { VelkImTcpBridge } from '../common/bridges';
+import type { ImTcpConnectResult } from '../common/records/im-tcp';
 import { imLog } from './im_log';
 
-/** What the host's page bridge offers for the IM connection's TCP socket. */
-export interface ImTcpConnectResult {
-  ok: boolean;
-  error?: string;
-}
-
-export type ImTcpBytes = Uint8Array | ArrayLike<number>;
-
-export interface ImTcpPageBridge {
-  connect(host: string, port: number): Promise<ImTcpConnectResult>;
-  send(data: number[]): unknown;
-  close(): unknown;
-  onOpen(listener: () => void): () => void;
-  onData(listener: (bytes: ImTcpBytes) => void): () => void;
-  onError(listener: (message: string) => void): () => void;
-  onClose(listener: () => void): () => void;
-}
+/** What the transport uses of the host's page bridge for the IM connection's TCP socket. */
+export type ImTcpPageBridge = Pick<VelkImTcpBridge, 'connect' | 'send' | 'close' | 'onOpen' | 'onData' | 'onError' | 'onClose'>;
 
 /** The part of a standard WebSocket that the transport uses. */
 interface WebSocketLike {
@@ -109,7 +96,7 @@ export class ImSocket {
         if (!this.destory) this.openListener?.();
       }),
       bridge.onData((bytes) => {
-        if (!this.destory) this.messageListener?.(bytes instanceof Uint8Array ? bytes : Uint8Array.from(bytes));
+        if (!this.destory) this.messageListener?.(bytes);
       }),
       bridge.onError((message) => this.failTcp(message)),
       bridge.onClose(() => {
@@ -121,7 +108,7 @@ export class ImSocket {
     try {
       result = Promise.resolve(bridge.connect(target.host, target.port));
     } catch {
-      result = Promise.resolve({ ok: false });
+      result = Promise.resolve({ ok: false, error: 'tcp-connect-failed' });
     }
     result.then(
       (answer) => {
