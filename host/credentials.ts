@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HostRuntime } from './host-runtime';
 import { writePrivateJsonAtomic } from './json-file';
-import { createKeyStore, PLAIN_TEXT_BACKEND } from './platform/key-store';
+import { createKeyStore, KeyStoreError, PLAIN_TEXT_BACKEND } from './platform/key-store';
 import type { KeyStore } from './platform/key-store';
 
 export { createCredentialsArea, Credentials, CredentialsError, CREDENTIALS_FILE };
@@ -71,7 +71,7 @@ class Credentials {
       // The file is left as it is: saved passwords stay recoverable.
       throw new CredentialsError(
         'CREDENTIALS_FILE_DAMAGED',
-        `保存的密码文件已损坏，未作改动（${this.file}）：${(error as Error).message}`,
+        `保存的密码文件已损坏（${this.file}）：${(error as Error).message}。文件未被改动；移走或删除它后可重新记住密码`,
       );
     }
     if (typeof value !== 'object' || value === null || Array.isArray(value)) {
@@ -86,9 +86,7 @@ class Credentials {
 
   async requireEncryption(): Promise<void> {
     const available = await this.keyStore.isEncryptionAvailable();
-    if (!available || (await this.keyStore.storageBackend()) === PLAIN_TEXT_BACKEND) {
-      throw new CredentialsError('CREDENTIALS_UNAVAILABLE', '系统安全存储不可用，无法记住密码');
-    }
+    if (!available || (await this.keyStore.storageBackend()) === PLAIN_TEXT_BACKEND) throw unavailable();
   }
 
   async get(api: unknown, username: unknown): Promise<string | null> {
@@ -100,7 +98,7 @@ class Credentials {
       throw new CredentialsError('CREDENTIALS_INVALID_DATA', '保存的密码数据无效');
     }
     await this.requireEncryption();
-    return this.keyStore.decryptString(Buffer.from(value, 'base64'));
+    return withKeyStore(() => this.keyStore.decryptString(Buffer.from(value, 'base64')));
   }
 
   async save(api: unknown, username: unknown, password: unknown): Promise<void> {
@@ -109,7 +107,7 @@ class Credentials {
       throw new CredentialsError('CREDENTIALS_EMPTY_PASSWORD', '密码不能为空');
     }
     await this.requireEncryption();
-    const sealed = Buffer.from(await this.keyStore.encryptString(password)).toString('base64');
+    const sealed = Buffer.from(await withKeyStore(() => this.keyStore.encryptString(password))).toString('base64');
     // Read, change and write in one synchronous step, so concurrent requests never lose an entry.
     const data = this.read();
     data[key] = sealed;
@@ -122,6 +120,20 @@ class Credentials {
     if (!Object.hasOwn(data, key)) return;
     delete data[key];
     this.write(data);
+  }
+}
+
+function unavailable(): CredentialsError {
+  return new CredentialsError('CREDENTIALS_UNAVAILABLE', '系统安全存储不可用，无法记住密码');
+}
+
+/** A key store that turns out unreachable only when used counts as no encryption at all. */
+async function withKeyStore<T>(use: () => Promise<T>): Promise<T> {
+  try {
+    return await use();
+  } catch (error) {
+    if (error instanceof KeyStoreError && error.code === 'KEY_STORE_UNAVAILABLE') throw unavailable();
+    throw error;
   }
 }
 

@@ -23,7 +23,7 @@ beforeEach(() => {
 afterEach(() => rmSync(home, { recursive: true, force: true }));
 
 /** Runs the scenario in a fresh environment of its own; `session` gives it an unlocked keyring. */
-function runScenario(options: { session: boolean; path?: string }): Record<string, Outcome> {
+function runScenario(options: { session: boolean; unlock?: boolean; path?: string }): Record<string, Outcome> {
   const node = `'${process.execPath}' --import tsx '${scenario}' '${join(home, 'data')}'`;
   const env = {
     PATH: options.path ?? process.env.PATH ?? '',
@@ -34,8 +34,9 @@ function runScenario(options: { session: boolean; path?: string }): Record<strin
     // Without a session: a bus address that leads nowhere.
     ...(options.session ? {} : { DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(home, 'no-bus')}` }),
   };
+  const keyring = options.unlock === false ? 'gnome-keyring-daemon --start --components=secrets' : 'printf velk-test | gnome-keyring-daemon --unlock --components=secrets';
   const [command, args] = options.session
-    ? ['dbus-run-session', ['--', 'sh', '-c', `printf velk-test | gnome-keyring-daemon --unlock --components=secrets >/dev/null; exec ${node}`]]
+    ? ['dbus-run-session', ['--', 'sh', '-c', `${keyring} >/dev/null 2>&1; exec ${node}`]]
     : ['/bin/sh', ['-c', `exec ${node}`]];
   const result = spawnSync(command as string, args as string[], { env, cwd: process.cwd(), encoding: 'utf8', timeout: 30_000 });
   const line = result.stdout.trim().split('\n').pop() ?? '';
@@ -71,5 +72,12 @@ describe.skipIf(!hasTools)('Credentials over the Secret Service', () => {
     expect(steps.get?.value).toBeNull();
     expect(existsSync(join(home, 'data', 'credentials.json'))).toBe(false);
     expect(steps['get-after-remove']?.value).toBeNull();
+  });
+
+  it('with a Secret Service that has no keyring to store in, nothing is saved', () => {
+    const steps = runScenario({ session: true, unlock: false });
+    expect(steps['get-before']?.value).toBeNull();
+    expect(steps.save?.error).toBe(unavailable);
+    expect(existsSync(join(home, 'data', 'credentials.json'))).toBe(false);
   });
 });
