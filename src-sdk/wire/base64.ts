@@ -13,6 +13,12 @@ const asciiDecoder = new globalThis.TextDecoder('latin1');
 /** Base64 of the bytes as the ASCII bytes of its text. */
 export function base64Bytes(bytes: Uint8Array): Uint8Array {
   const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  base64EncodeInto(bytes, out);
+  return out;
+}
+
+/** Writes the Base64 text bytes into `out`, which holds exactly ceil(n / 3) * 4 bytes. */
+export function base64EncodeInto(bytes: Uint8Array, out: Uint8Array): void {
   const full = bytes.length - (bytes.length % 3);
   let o = 0;
   for (let i = 0; i < full; i += 3) {
@@ -30,7 +36,6 @@ export function base64Bytes(bytes: Uint8Array): Uint8Array {
     out[o++] = rest === 2 ? codes[(n >>> 6) & 63]! : PAD;
     out[o++] = PAD;
   }
-  return out;
 }
 
 export function base64Encode(bytes: Uint8Array): string {
@@ -39,11 +44,25 @@ export function base64Encode(bytes: Uint8Array): string {
 
 /** Decodes Base64 given as the bytes of its text; anything but canonical padded Base64 fails. */
 export function base64DecodeBytes(text: Uint8Array): Uint8Array {
+  const out = new Uint8Array(base64DecodeLength(text));
+  base64DecodeInto(text, out);
+  return out;
+}
+
+/** Number of bytes the Base64 text bytes decode to; fails when the length cannot be Base64. */
+export function base64DecodeLength(text: Uint8Array): number {
   const length = text.length;
   if (length % 4 !== 0) throw invalid(`its length ${length} is not a multiple of 4`);
-  if (length === 0) return new Uint8Array(0);
+  if (length === 0) return 0;
   const pads = text[length - 1] === PAD ? (text[length - 2] === PAD ? 2 : 1) : 0;
-  const out = new Uint8Array((length / 4) * 3 - pads);
+  return (length / 4) * 3 - pads;
+}
+
+/** Decodes into `out`, which holds exactly `base64DecodeLength(text)` bytes. */
+export function base64DecodeInto(text: Uint8Array, out: Uint8Array): void {
+  const length = text.length;
+  if (length === 0) return;
+  const pads = text[length - 1] === PAD ? (text[length - 2] === PAD ? 2 : 1) : 0;
   const last = length - 4;
   let o = 0;
   for (let i = 0; i < length; i += 4) {
@@ -60,7 +79,6 @@ export function base64DecodeBytes(text: Uint8Array): Uint8Array {
     if (o < out.length) out[o++] = (n >>> 8) & 0xff;
     if (o < out.length) out[o++] = n & 0xff;
   }
-  return out;
 }
 
 export function base64Decode(text: string): Uint8Array {

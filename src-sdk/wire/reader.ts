@@ -66,9 +66,9 @@ export class PacketReader {
     return this.uintToString(this.data.subarray(at, at + count));
   }
 
-  /** Everything from the position to the end of the packet, as a copy. */
+  /** Everything from the position to the end of the packet, as a view of the packet bytes. */
   readRemaining(): Uint8Array {
-    const rest = this.data.slice(this.offset, this.end);
+    const rest = this.data.subarray(this.offset, this.end);
     this.offset = this.end;
     return rest;
   }

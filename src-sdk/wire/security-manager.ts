@@ -3,14 +3,17 @@ import { cbc } from '@noble/ciphers/aes.js';
 import { x25519 } from '@noble/curves/ed25519.js';
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { base64Bytes, base64Decode, base64DecodeBytes, base64Encode } from './base64';
+import { base64Bytes, base64Decode, base64DecodeLength, base64DecodeInto, base64Encode, base64EncodeInto } from './base64';
 import { WireError } from './errors';
 import { randomHex32 } from './ids';
 import type { RecvPacket, SendPacket } from './packets';
+import { Scratch } from './scratch';
 import { utf8Bytes, utf8Text } from './text';
 
 const KEY_CHARS = 16;
+const AES_BLOCK = 16;
 const lenientDecoder = new globalThis.TextDecoder('utf-8');
+const encoder = new globalThis.TextEncoder();
 
 /** The IM server's protocol digest: lowercase hex MD5 of the text's UTF-8 bytes. */
 export function protocolDigest(text: string | Uint8Array): string {
@@ -40,6 +43,10 @@ export class SecurityManager {
   private ivText: string | undefined;
   private key: Uint8Array | undefined;
   private iv: Uint8Array | undefined;
+  // Work buffers of the receive path: text bytes, cipher text, Base64 text.
+  private readonly plainScratch = new Scratch();
+  private readonly cipherScratch = new Scratch();
+  private readonly textScratch = new Scratch();
 
   /** The page's one instance; a server makes one per connection with `new`. */
   static shared(): SecurityManager {
@@ -134,7 +141,15 @@ export class SecurityManager {
 
   /** The message key of a verify text: the digest of its encryption. */
   messageKey(verifyText: string): string {
-    return protocolDigest(base64Bytes(this.cipher().encrypt(utf8Bytes(verifyText))));
+    const cipher = this.cipher();
+    // Same as digest(encryption(text)), without allocating per step.
+    const room = this.plainScratch.take(verifyText.length * 3);
+    const plain = room.subarray(0, encoder.encodeInto(verifyText, room).written);
+    const sealedLength = (Math.floor(plain.length / AES_BLOCK) + 1) * AES_BLOCK;
+    const sealed = cipher.encrypt(plain, this.cipherScratch.take(sealedLength));
+    const base64 = this.textScratch.take(Math.ceil(sealed.length / 3) * 4);
+    base64EncodeInto(sealed, base64);
+    return protocolDigest(base64);
   }
 
   /** Decrypts a wire payload (bytes of Base64 text) into UTF-8 text. */
@@ -142,7 +157,9 @@ export class SecurityManager {
     const cipher = this.cipher();
     let plain: Uint8Array;
     try {
-      plain = cipher.decrypt(base64DecodeBytes(payload));
+      const sealed = this.cipherScratch.take(base64DecodeLength(payload));
+      base64DecodeInto(payload, sealed);
+      plain = cipher.decrypt(sealed, this.plainScratch.take(sealed.length));
     } catch (error) {
       if (error instanceof WireError) throw error;
       throw new WireError('decrypt-failed', 'The payload does not decrypt under the current key (bad padding or length).');
