@@ -52,7 +52,9 @@ class Credentials {
     if (protocol !== 'http:' && protocol !== 'https:') {
       throw new CredentialsError('CREDENTIALS_INVALID_API', '服务地址无效');
     }
-    const text = JSON.stringify([api.replace(/\/+$/, ''), username.toLowerCase()]);
+    let end = api.length;
+    while (end > 0 && api[end - 1] === '/') end -= 1;
+    const text = JSON.stringify([api.slice(0, end), username.toLowerCase()]);
     return createHash('sha256').update(text, 'utf8').digest('hex');
   }
 
