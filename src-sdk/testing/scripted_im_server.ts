@@ -40,6 +40,8 @@ export class ScriptedConnection {
   readonly received: AnyPacket[] = [];
   /** Every WebSocket message received, as bytes (several packets may share one). */
   readonly chunks: Uint8Array[] = [];
+  /** Arrival time (ms) of each entry of `chunks`. */
+  readonly chunkTimes: number[] = [];
   readonly security = new SecurityManager();
   readonly proto: PacketProtocol;
   private readonly splitter = new PacketSplitter();
@@ -54,6 +56,7 @@ export class ScriptedConnection {
 
   handle(bytes: Uint8Array): void {
     this.chunks.push(bytes);
+    this.chunkTimes.push(performance.now());
     // PING travels as its own one-byte message; the splitter knows only the lone PONG of the server
     const packets = bytes.length === 1 && bytes[0]! >> 4 === PacketType.PING ? [bytes] : this.splitter.push(bytes);
     for (const raw of packets) {

@@ -1,0 +1,196 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { freshClientModule, type ClientModule } from './testing/fresh_client';
+import { startScriptedServer, type ScriptedConnection, type ScriptedServer } from './testing/scripted_im_server';
+import { pause, until } from './testing/wait';
+import { PacketType, SendackPacket, SendPacket, type AnyPacket } from './wire/proto';
+
+let sdk: ClientModule;
+let server: ScriptedServer | undefined;
+
+beforeEach(async () => {
+  sdk = await freshClientModule();
+});
+
+afterEach(async () => {
+  sdk.ImClient.shared().disconnect();
+  await server?.stop();
+  server = undefined;
+});
+
+async function connect(uid: string, options: Parameters<typeof startScriptedServer>[0] = {}): Promise<ScriptedConnection> {
+  server ??= await startScriptedServer(options);
+  const client = sdk.ImClient.shared();
+  client.config.uid = uid;
+  client.config.token = `token-${uid}`;
+  client.config.addr = server.url;
+  const next = server.nextConnection();
+  client.connect();
+  const connection = await next;
+  await until(() => client.connectManager.status === sdk.ConnectStatus.Connected, 'connected');
+  return connection;
+}
+
+const sends = (packets: AnyPacket[]) => packets.filter((packet): packet is SendPacket => packet instanceof SendPacket);
+const text = (value: string) => new sdk.MessageText(value);
+const peer = () => new sdk.Channel('u2', sdk.ChannelTypePerson);
+
+describe('sending', () => {
+  it('twelve sends leave in three transport messages of 5, 5 and 2 SENDs, about 100 ms apart', async () => {
+    const connection = await connect('u1');
+    const before = connection.chunks.length;
+    const client = sdk.ImClient.shared();
+    const seen: number[] = [];
+    client.chatManager.addMessageListener((message) => seen.push(message.status ?? -1));
+    for (let i = 0; i < 12; i += 1) client.chatManager.send(text(`m${i}`), peer());
+    expect(seen).toEqual(new Array(12).fill(sdk.MessageStatus.Wait)); // listeners hear before bytes leave
+    await until(() => sends(connection.received).length === 12, 'twelve SENDs');
+    const batches = connection.chunks.slice(before).map((chunk) => countPackets(chunk));
+    expect(batches).toEqual([5, 5, 2]);
+    const times = connection.chunkTimes.slice(before);
+    expect(times[1]! - times[0]!).toBeGreaterThan(60);
+    expect(times[2]! - times[1]!).toBeGreaterThan(60);
+    const first = sends(connection.received)[0]!;
+    expect(first.reddot).toBe(true);
+    expect(first.clientMsgNo).toMatch(/^[0-9a-f]{32}_0_3$/);
+    expect(sends(connection.received).map((packet) => connection.openSend(packet).content)).toEqual(
+      Array.from({ length: 12 }, (_, i) => `m${i}`),
+    );
+    await until(() => client.chatManager.sendingQueues.size === 0, 'acks');
+  });
+
+  it('a SEND made while down goes out again, encrypted under the new key, after the next CONNACK', async () => {
+    server = await startScriptedServer({ ackSends: false });
+    const first = await connect('u1');
+    const client = sdk.ImClient.shared();
+    const statusCodes: number[] = [];
+    client.chatManager.addMessageStatusListener((ack) => statusCodes.push(ack.reasonCode));
+    first.socket.close();
+    await until(() => client.connectManager.status === sdk.ConnectStatus.Disconnect, 'down');
+    const message = client.chatManager.send(text('while down'), peer());
+    const seq = message.clientSeq!;
+    await pause(150); // the queue tick drops the bytes on the closed transport
+    expect(client.chatManager.sendingQueues.has(seq)).toBe(true);
+    const second = await server.nextConnection(); // the reconnect, 3 s later
+    await until(() => sends(second.received).length === 1, 'resent SEND', 5_000);
+    expect(second.openSend(sends(second.received)[0]!)).toMatchObject({ type: 1, content: 'while down' });
+    const ack = new SendackPacket();
+    ack.clientSeq = seq;
+    ack.reasonCode = 4; // a refusal still settles the message
+    second.write(ack);
+    await until(() => statusCodes.length === 1, 'status');
+    expect(statusCodes).toEqual([4]);
+    expect(client.chatManager.sendingQueues.size).toBe(0);
+  }, 10_000);
+
+  it('flushSendingQueue sends the filed packets in clientSeq order, each in its own message', async () => {
+    server = await startScriptedServer({ ackSends: false });
+    const connection = await connect('u1');
+    const chat = sdk.ImClient.shared().chatManager;
+    for (const seq of [11, 9, 10]) {
+      const packet = new SendPacket();
+      packet.clientSeq = seq;
+      packet.clientMsgNo = `n${seq}`;
+      packet.fromUID = 'u1';
+      packet.channelID = 'u2';
+      packet.channelType = 1;
+      packet.payload = text(`s${seq}`).encode();
+      chat.sendingQueues.set(seq, packet);
+    }
+    const before = connection.chunks.length;
+    chat.flushSendingQueue();
+    await until(() => sends(connection.received).length === 3, 'three SENDs');
+    expect(sends(connection.received).map((packet) => packet.clientSeq)).toEqual([9, 10, 11]);
+    expect(connection.chunks.length - before).toBe(3);
+  });
+
+  it("keeps one account's unacknowledged SENDs off the next account's connection", async () => {
+    server = await startScriptedServer({ ackSends: false });
+    const alice = await connect('alice');
+    const client = sdk.ImClient.shared();
+    alice.socket.close();
+    await until(() => client.connectManager.status === sdk.ConnectStatus.Disconnect, 'down');
+    client.chatManager.send(text('from alice'), peer());
+    client.disconnect();
+    const bob = await connect('bob');
+    client.chatManager.send(text('from bob'), peer());
+    await until(() => sends(bob.received).length >= 1, "bob's SEND");
+    await pause(250);
+    expect(sends(bob.received).map((packet) => bob.openSend(packet).content)).toEqual(['from bob']);
+    // alice's message waits for a connection of her own
+    client.disconnect();
+    const aliceAgain = await connect('alice');
+    await until(() => sends(aliceAgain.received).length === 1, "alice's SEND");
+    expect(aliceAgain.openSend(sends(aliceAgain.received)[0]!).content).toBe('from alice');
+  });
+});
+
+describe('receiving', () => {
+  it('a RECV with a message key differing only in letter case is neither acknowledged nor shown', async () => {
+    const connection = await connect('u1');
+    const shown: unknown[] = [];
+    sdk.ImClient.shared().chatManager.addMessageListener((message) => shown.push(message));
+    const recv = connection.recv({ fromUID: 'u2', channelID: 'u2', channelType: 1, content: { type: 1, content: 'x' } });
+    recv.msgKey = recv.msgKey.toUpperCase();
+    connection.write(recv);
+    await pause(100);
+    expect(shown).toEqual([]);
+    expect(connection.received.some((packet) => packet.packetType === PacketType.RECVACK)).toBe(false);
+  });
+
+  it('a command RECV reaches only the command listeners, is acknowledged and changes no conversation', async () => {
+    const connection = await connect('u1');
+    const client = sdk.ImClient.shared();
+    const commands: string[] = [];
+    const messages: unknown[] = [];
+    client.chatManager.addCMDListener((message) => commands.push((message.content as InstanceType<typeof sdk.CmdContent>).cmd ?? ''));
+    client.chatManager.addMessageListener((message) => messages.push(message));
+    connection.write(connection.recv({ fromUID: 'sys', channelID: 'u1', channelType: 1, content: { type: sdk.ContentType.cmd, cmd: 'unreadClear', param: {} } }));
+    await until(() => commands.length === 1, 'command');
+    await until(() => connection.received.some((packet) => packet.packetType === PacketType.RECVACK), 'ack');
+    expect(commands).toEqual(['unreadClear']);
+    expect(messages).toEqual([]);
+    expect(client.conversationManager.conversations).toEqual([]);
+  });
+
+  it('a payload that is not JSON is dropped before the acknowledgement; the connection stays up', async () => {
+    const connection = await connect('u1');
+    const recv = connection.recv({ fromUID: 'u2', channelID: 'u2', channelType: 1, content: {} });
+    connection.security.sealRecv(recv, new TextEncoder().encode('not json'));
+    connection.write(recv);
+    await pause(100);
+    expect(connection.received.some((packet) => packet.packetType === PacketType.RECVACK)).toBe(false);
+    expect(sdk.ImClient.shared().connectManager.status).toBe(sdk.ConnectStatus.Connected);
+  });
+});
+
+describe('history forwarders', () => {
+  it('syncMessages needs the callback and accepts a list or {data}', async () => {
+    const client = sdk.ImClient.shared();
+    await expect(client.chatManager.syncMessages(peer())).rejects.toThrow('没有设置ZMSDK.shared().config.provider.syncMessagesCallback');
+    const one = new sdk.Message();
+    client.config.provider.syncMessagesCallback = async () => [one];
+    expect(await client.chatManager.syncMessages(peer())).toEqual([one]);
+    client.config.provider.syncMessagesCallback = async () => ({ data: [one] });
+    expect(await client.chatManager.syncMessages(peer())).toEqual([one]);
+  });
+});
+
+// Counts the packets in one transport message by walking their headers.
+function countPackets(bytes: Uint8Array): number {
+  let count = 0;
+  let at = 0;
+  while (at < bytes.length) {
+    let length = 0;
+    let shift = 1;
+    let i = at + 1;
+    for (;;) {
+      const byte = bytes[i++]!;
+      length += (byte & 0x7f) * shift;
+      shift *= 128;
+      if ((byte & 0x80) === 0) break;
+    }
+    at = i + length;
+    count += 1;
+  }
+  return count;
+}
