@@ -1,0 +1,36 @@
+// Per-window read marks: up to which time a conversation was read in this window.
+
+function markKey(channelId: string, channelType: number): string {
+  let uid = '';
+  try {
+    uid = globalThis.localStorage?.getItem('velk_uid') ?? '';
+  } catch {
+    uid = '';
+  }
+  return `velk_read_mark_${uid}_${channelId}_${channelType}`;
+}
+
+/** Seconds; a value above 10^12 is taken as milliseconds. */
+function toSeconds(timestamp: number): number {
+  return Math.floor(timestamp > 1e12 ? timestamp / 1000 : timestamp);
+}
+
+export function saveReadMark(channelId: string, channelType: number, timestamp = 0): void {
+  const seconds = timestamp ? toSeconds(timestamp) : Math.floor(Date.now() / 1000);
+  try {
+    globalThis.sessionStorage.setItem(markKey(channelId, channelType), String(seconds));
+  } catch {
+    // per-window storage unavailable: the server's unread count stands
+  }
+}
+
+/** Whether a read mark covers `timestamp` (seconds or milliseconds). */
+export function isReadMarked(channelId: string, channelType: number, timestamp: number): boolean {
+  try {
+    const mark = Number(globalThis.sessionStorage.getItem(markKey(channelId, channelType)) ?? 0);
+    if (!mark) return false;
+    return toSeconds(timestamp) <= mark;
+  } catch {
+    return false;
+  }
+}
