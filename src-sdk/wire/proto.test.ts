@@ -282,6 +282,15 @@ describe('bad input', () => {
     if (code === 'unsupported-type') expect(log).toHaveBeenCalledWith('不支持的协议包->', bytes[0]! >> 4);
   });
 
+  it('reads nothing past the packet when it is a view into a longer buffer', () => {
+    // DISCONNECT whose reason announces 5 bytes; the bytes after the packet would complete it.
+    const stream = Uint8Array.from([0x90, 0x04, 0x01, 0x00, 0x05, 0x41, ...ascii('BCDE')]);
+    expect(wireError(() => codec('client', 4).decode(stream.subarray(0, 6))).code).toBe('truncated');
+    const event = Uint8Array.from([0xc0, 0x0c, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0x7b, 0x7d, 0x70]);
+    const decoded = codec('client', 4).decode(event.subarray(0, 14));
+    expect(decoded).toMatchObject({ type: '', data: new Uint8Array(0) });
+  });
+
   it.each([
     { name: 'non-decimal message id', code: 'invalid-field', packet: () => Object.assign(new RecvackPacket(), { messageID: '12a' }) },
     { name: 'message id of 2^64', code: 'invalid-field', packet: () => Object.assign(new RecvackPacket(), { messageID: (2n ** 64n).toString() }) },

@@ -30,7 +30,7 @@ export {
   SubackPacket,
   SubPacket,
 } from './packets';
-export { PacketProtocol, type PacketProtocolOptions, type ProtocolSide } from './protocol';
+export { type Frame, PacketProtocol, type PacketProtocolOptions, type ProtocolSide } from './protocol';
 export { PacketReader } from './reader';
 export { MessageSetting } from './setting';
 export { MAX_STRING_BYTES, PacketWriter } from './writer';

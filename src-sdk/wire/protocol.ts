@@ -1,5 +1,5 @@
 // The packet codec: one packet's bytes to a typed packet and back.
-import { isPacketType, PacketType, packetTypeName } from './constants';
+import { HeaderFlag, isPacketType, PacketType, packetTypeName } from './constants';
 import { bodyReaders } from './decode-bodies';
 import { type PayloadCipher, writeBody } from './encode-bodies';
 import { WireError } from './errors';
@@ -34,6 +34,14 @@ const decodedBy: Record<ProtocolSide, ReadonlySet<number>> = {
     PacketType.EVENT,
   ]),
 };
+
+/** The framing of one packet: header byte, type, body length and where the body starts. */
+export interface Frame {
+  header: number;
+  type: PacketType;
+  remainingLength: number;
+  bodyStart: number;
+}
 
 export interface PacketProtocolOptions {
   /** Default 'client'. */
@@ -86,9 +94,23 @@ export class PacketProtocol {
 
   /** Decodes exactly one whole packet. Failures are `WireError`s. */
   decode(bytes: Uint8Array): AnyPacket {
+    const frame = this.decodeFramer(bytes);
+    const body = new PacketReader(bytes, frame.bodyStart, bytes.length);
+    const hasServerVersion = frame.type === PacketType.CONNACK && (frame.header & HeaderFlag.noPersist) !== 0;
+    const packet = bodyReaders.get(frame.type)!(body, this, hasServerVersion);
+    applyHeaderByte(packet, frame.header, frame.remainingLength);
+    if (packet.packetType === PacketType.CONNACK && packet.serverVersion !== undefined) {
+      this.serverProtocolVersion = packet.serverVersion;
+      this.log('服务器协议版本:', packet.serverVersion);
+    }
+    return packet;
+  }
+
+  /** Reads and checks the header byte and the remaining length of one whole packet. */
+  decodeFramer(bytes: Uint8Array): Frame {
     if (bytes.length === 0) throw new WireError('truncated', 'No bytes to decode: a packet has at least one.');
-    const first = bytes[0]!;
-    const type = first >> 4;
+    const header = bytes[0]!;
+    const type = header >> 4;
     if (!isPacketType(type) || !decodedBy[this.side].has(type)) {
       this.log('不支持的协议包->', type);
       const name = packetTypeName.get(type);
@@ -97,28 +119,20 @@ export class PacketProtocol {
         `Packet type ${type}${name ? ` (${name})` : ''} is not decoded on the ${this.side} side.`,
       );
     }
-    const reader = new PacketReader(bytes);
-    reader.readByte();
+    const reader = new PacketReader(bytes, 1);
     const remainingLength = isLoneByteType(type) ? 0 : reader.readVariableLength();
-    const end = reader.position + remainingLength;
+    const bodyStart = reader.position;
+    const end = bodyStart + remainingLength;
     if (end > bytes.length) {
       throw new WireError(
         'truncated',
-        `Packet announces ${remainingLength} body bytes but only ${bytes.length - reader.position} arrived.`,
+        `Packet announces ${remainingLength} body bytes but only ${bytes.length - bodyStart} arrived.`,
       );
     }
     if (end < bytes.length) {
       throw new WireError('trailing-bytes', `${bytes.length - end} bytes follow the packet: split the stream first.`);
     }
-    const body = new PacketReader(bytes, reader.position, end);
-    const hasServerVersion = type === PacketType.CONNACK && (first & 0x01) !== 0;
-    const packet = bodyReaders.get(type)!(body, this, hasServerVersion);
-    applyHeaderByte(packet, first, remainingLength);
-    if (packet.packetType === PacketType.CONNACK && packet.serverVersion !== undefined) {
-      this.serverProtocolVersion = packet.serverVersion;
-      this.log('服务器协议版本:', packet.serverVersion);
-    }
-    return packet;
+    return { header, type, remainingLength, bodyStart };
   }
 
   encodeVariableLength(length: number): Uint8Array {

@@ -10,17 +10,6 @@ export function utf8Bytes(text: string): Uint8Array {
 
 /** Reads UTF-8 bytes as text; malformed bytes fail with `invalid-utf8`. */
 export function utf8Text(bytes: Uint8Array): string {
-  // Short ASCII runs are common (ids, keys, Base64): skip the decoder for them.
-  if (bytes.length <= 64) {
-    let ascii = true;
-    for (let i = 0; i < bytes.length; i++) {
-      if (bytes[i]! > 0x7f) {
-        ascii = false;
-        break;
-      }
-    }
-    if (ascii) return String.fromCharCode.apply(null, bytes as unknown as number[]);
-  }
   try {
     return strictDecoder.decode(bytes);
   } catch {
