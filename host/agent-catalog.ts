@@ -38,6 +38,8 @@ export interface CatalogHost {
   env: NodeJS.ProcessEnv;
   platform: NodeJS.Platform;
   home: string;
+  /** Path rules; by default those of `platform`. */
+  path?: typeof path.posix;
 }
 
 const row = (label: string, command: string, env: string, args?: readonly string[]): LaunchableAgentRow =>
@@ -108,7 +110,7 @@ function defaultHost(): CatalogHost {
 }
 
 function pathOf(host: CatalogHost): typeof path.posix {
-  return host.platform === 'win32' ? path.win32 : path.posix;
+  return host.path ?? (host.platform === 'win32' ? path.win32 : path.posix);
 }
 
 function envValue(host: CatalogHost, name: string): string | undefined {

@@ -14,6 +14,7 @@ import type {
   AgentUserMessageEvent,
   SpiritBindControl,
 } from '../common/records/agent';
+import type { HostWindow } from './platform/host-window';
 
 /** A JSON-RPC id as the agent wrote it. */
 export type JsonRpcId = number | string | null;
@@ -52,14 +53,7 @@ export const CLOSE_CANCEL_WAIT_MS = 1500;
 export const DEFAULT_STARTUP_TIMEOUT_MS = 30_000;
 
 /** A host window as the agent managers see it. */
-export interface AgentWindow {
-  isDestroyed(): boolean;
-  /** The address of the window's main frame; may throw when it cannot be read. */
-  mainFrameUrl(): string;
-  send(channel: string, payload: unknown): void;
-  /** Calls the listener once when the window closes. */
-  onClosed(listener: () => void): void;
-}
+export type AgentWindow = Pick<HostWindow, 'isDestroyed' | 'mainFrameUrl' | 'send' | 'onClosed'>;
 
 /** The fields the recorder keeps on each session. */
 export interface SessionHistory {
