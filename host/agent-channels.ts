@@ -1,15 +1,14 @@
 // Registers the agent request channels, the folder chooser and the tool scan through the trust gate.
 import type { AgentPromptResult, AgentRestoreEntry, AgentScanEntry } from '../common/records/agent';
-import type { AgentService } from './agent-service';
-import { AgentServiceError } from './agent-service';
+import { AgentSessionsError, type AgentSessions } from './agent-sessions';
 import type { TrustGate } from './trust-gate';
 
 /** Local agent logins are not part of the host yet: the list is empty and changes are refused. */
 function accountsNotAvailable(): never {
-  throw new AgentServiceError('AGENT_ACCOUNTS_NOT_AVAILABLE', '本机账号切换尚未提供（not available yet）');
+  throw new AgentSessionsError('AGENT_ACCOUNTS_NOT_AVAILABLE', '本机账号切换尚未提供（not available yet）');
 }
 
-export function registerAgentChannels(gate: Pick<TrustGate, 'terminalHandler'>, service: AgentService): void {
+export function registerAgentChannels(gate: Pick<TrustGate, 'terminalHandler'>, service: AgentSessions): void {
   const on: TrustGate['terminalHandler'] = (name, handler) => gate.terminalHandler(name, handler);
   on('velk:agent-create', (_context, options) => service.create(options));
   on('velk:agent-list', () => service.list());

@@ -1,244 +1,91 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerAgentChannels } from './agent-channels';
-import { createAgentService, type AgentRestoreStore, type AgentService } from './agent-service';
-import { createFakeWindow } from './platform/fake-window';
-import { fakeFolderDialog } from './platform/dialogs';
-import type { RequestSource } from './platform/host-window';
+import { afterEach, describe, expect, it } from 'vitest';
 import { REQUEST_CHANNELS } from '../common/channels';
+import { createAgentService, type AgentService } from './agent-service';
+import type { HostRuntime } from './host-runtime';
+import { fakeFolderDialog } from './platform/dialogs';
+import { createFakeWindow, type FakeWindow } from './platform/fake-window';
+import type { RequestSource } from './platform/host-window';
 import { createTrustGate, unregisteredChannels } from './trust-gate';
-import { assertGrantedWorkspace, clearGrants, grantWorkspace } from './workspace-grant';
+import { clearGrants } from './workspace-grant';
 
 const fakeAgent = fileURLToPath(new URL('./testing/fake-acp-agent.mjs', import.meta.url));
-const trustedPage = 'file:///opt/velk/dist/index.html';
-
-let dir: string;
-let workspace: string;
-let log: string;
-let services: AgentService[];
-
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'agent-service-'));
-  workspace = grantWorkspace(dir);
-  log = join(dir, 'starts.log');
-  writeFileSync(log, '');
-  services = [];
-});
+const bundled = '/opt/velk/dist/index.html';
+const cleanups: Array<() => void> = [];
 
 afterEach(() => {
-  vi.useRealTimers();
-  for (const service of services) service.closeAll();
-  clearGrants();
-  rmSync(dir, { recursive: true, force: true });
+  for (const cleanup of cleanups.splice(0).reverse()) cleanup();
 });
 
-function starts(): number {
-  return readFileSync(log, 'utf8').split('\n').filter(Boolean).length;
+function hostWith(windows: FakeWindow[]): HostRuntime {
+  const gate = createTrustGate({ devUrl: '', bundledIndex: bundled, webContent: () => undefined, windows: () => windows });
+  return {
+    gate,
+    platform: 'linux',
+    appVersion: '0.0.0',
+    userDataDir: () => tmpdir(),
+    windows: () => windows,
+    mainWindow: () => windows.at(-1),
+    openExternal: async () => undefined,
+  };
 }
 
-function makeService(scenario = 'normal', extra: { restoreStore?: () => AgentRestoreStore | null; dialog?: Array<string[] | null> } = {}) {
-  const window = createFakeWindow(trustedPage);
-  const dialog = fakeFolderDialog(extra.dialog ?? []);
-  const service = createAgentService({
-    isTrustedUrl: (url) => url === trustedPage,
-    windows: () => [window],
-    workspace: { assertGrantedWorkspace, grantWorkspace },
-    folderDialog: dialog,
-    text: (zh) => zh,
-    ...(extra.restoreStore ? { restoreStore: extra.restoreStore } : {}),
-    acpOverrides: {
-      command: fakeAgent,
-      startupTimeoutMs: 300,
-      env: () => ({ ...process.env, FAKE_ACP_SCENARIO: scenario, FAKE_ACP_LOG: log }),
-    },
-  });
-  services.push(service);
-  return { service, window, dialog };
-}
-
-describe('launching headless agents', () => {
-  it('shares one process between concurrent and repeated launches of one type, folder and resume id', async () => {
-    const { service } = makeService();
-    const [a, b] = await Promise.all([
-      service.create({ cwd: dir, agentType: 'codebuddy' }),
-      service.create({ cwd: dir, agentType: 'codebuddy' }),
-    ]);
-    expect(a).toEqual(b);
-    expect(a).toMatchObject({ status: 'ready', cwd: workspace, agentType: 'codebuddy' });
-    expect(starts()).toBe(1);
-
-    await service.close(a.sessionId);
-    const again = await service.create({ cwd: dir, agentType: 'codebuddy' });
-    expect(again.sessionId).toBe(a.sessionId);
-    expect(starts()).toBe(1);
-
-    const other = await service.create({ cwd: dir, agentType: 'codebuddy', resumeSessionId: 'resume-1' });
-    expect(other.sessionId).not.toBe(a.sessionId);
-    expect(starts()).toBe(2);
-  });
-
-  it('shares one launch between requests of one operation id, whatever their folders', async () => {
-    const second = mkdtempSync(join(dir, 'second-'));
-    grantWorkspace(second);
-    const { service } = makeService();
-    const [a, b] = await Promise.all([
-      service.create({ cwd: dir, operationId: 'op-1' }),
-      service.create({ cwd: second, operationId: ' op-1 ' }),
-    ]);
-    expect(b.sessionId).toBe(a.sessionId);
-    expect(starts()).toBe(1);
-  });
-
-  it('refuses to repeat a launch whose handshake timed out until its ledger entry expires', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    const { service } = makeService('no-start');
-    const first = await service.create({ cwd: dir, agentType: 'gemini' }).catch((e: Error & { code?: string }) => e);
-    expect(first).toMatchObject({ code: 'AGENT_LAUNCH_OUTCOME_UNKNOWN', message: '启动结果未确认（可能已启动），请刷新会话列表后再操作，避免重复拉起' });
-    expect(String((first as Error).cause)).toContain('Gemini CLI initialize 请求超时');
-
-    await expect(service.create({ cwd: dir, agentType: 'gemini' })).rejects.toMatchObject({
-      code: 'AGENT_LAUNCH_OUTCOME_UNKNOWN',
-      message: '上次启动结果未确认，请刷新会话列表后再操作，避免重复拉起',
-    });
-    expect(starts()).toBe(1);
-
-    vi.setSystemTime(Date.now() + 600_001);
-    grantWorkspace(dir); // the short folder grant has run out as well
-    await expect(service.create({ cwd: dir, agentType: 'gemini' })).rejects.toMatchObject({ code: 'AGENT_LAUNCH_OUTCOME_UNKNOWN' });
-    expect(starts()).toBe(2);
-  });
-
-  it.each([
-    ['grok', '该智能体暂不支持群聊模式，请使用终端会话'],
-    ['constructor', '该智能体暂不支持群聊模式，请使用终端会话'],
-    ['__proto__', '该智能体暂不支持群聊模式，请使用终端会话'],
-    [42, '该智能体暂不支持群聊模式，请使用终端会话'],
-    ['claude', 'Claude Code 群聊会话尚未提供（not available yet）'],
-    ['codex', 'Codex 群聊会话尚未提供（not available yet）'],
-  ])('refuses the type %s and leaves no ledger entry behind', async (agentType, message) => {
-    const { service } = makeService();
-    await expect(service.create({ cwd: dir, agentType })).rejects.toThrow(message);
-    await expect(service.create({ cwd: dir, agentType })).rejects.toThrow(message);
-    expect(service.agentLaunchLedger.size).toBe(0);
-    expect(service.agentManagers.size).toBe(0);
-    expect(starts()).toBe(0);
-  });
-
-  it('starts CodeBuddy when no type is given and nothing outside a granted folder', async () => {
-    const { service } = makeService();
-    await expect(service.create({ cwd: join(dir, '..') })).rejects.toThrow('请重新选择工作目录后再启动智能体');
-    await expect(service.create({ cwd: join(dir, 'missing') })).rejects.toThrow('工作目录不存在或不是文件夹');
-    await expect(service.create('not options')).rejects.toThrow('工作目录不存在或不是文件夹');
-    expect(starts()).toBe(0);
-    const state = await service.create({ cwd: dir });
-    expect(state.agentType).toBe('codebuddy');
-    expect([...service.agentManagers.keys()]).toEqual(['codebuddy']);
-  });
-});
-
-describe('per-session channels', () => {
-  it('finds the session across managers and says so when none holds it', async () => {
-    const { service, window } = makeService();
-    const { sessionId } = await service.create({ cwd: dir });
-    await expect(service.prompt(sessionId, 'hi')).resolves.toMatchObject({ stopReason: 'end_turn' });
-    expect(window.sent.some(([channel, payload]) => channel === 'velk:agent-event' && (payload as { type: string }).type === 'user-message')).toBe(true);
-    expect(service.handoff(sessionId).status).toBe('handed-off');
-    expect(service.attach(sessionId).status).toBe('ready');
-    expect(service.list().map((e) => e.sessionId)).toEqual([sessionId]);
-
-    for (const call of [
-      () => service.prompt('nope', 'hi'),
-      () => service.bindSpirit('nope', '', {}),
-      () => service.respond('nope', 1, { outcome: { outcome: 'cancelled' } }),
-      () => service.handoff('__proto__'),
-      () => service.close({}),
-    ]) {
-      await expect(Promise.resolve().then(call)).rejects.toThrow('找不到本机会话');
-    }
-    await expect(Promise.resolve().then(() => service.bindSpirit(sessionId, ' ', {}))).rejects.toThrow('Spirit ID 不能为空');
-  });
-
-  it('writes restore entries on bind and successful prompts and removes them on close', async () => {
-    const calls: string[] = [];
-    const store: AgentRestoreStore = {
-      load: () => [],
-      upsert: (entry) => (calls.push(`upsert ${entry.spiritId} ${entry.agentType} ${entry.nativeSessionId}`), true),
-      noteSuccess: (spiritId) => (calls.push(`success ${spiritId}`), true),
-      remove: (spiritId) => (calls.push(`remove ${spiritId}`), true),
-      clear: () => (calls.push('clear'), true),
-    };
-    const { service } = makeService('normal', { restoreStore: () => store });
-    const { sessionId } = await service.create({ cwd: dir, agentType: 'opencode' });
-    service.bindSpirit(sessionId, 'spirit-1', { groupNo: 'g-1', groupControl: true });
-    await service.prompt(sessionId, 'hi');
-    await service.close(sessionId);
-    service.closeAllAndForget();
-    expect(calls).toEqual([
-      'upsert spirit-1 opencode native-new',
-      'upsert spirit-1 opencode native-new', // the native-id hook, once, on the next event
-      'upsert spirit-1 opencode native-new',
-      'success spirit-1',
-      'remove spirit-1',
-      'clear',
-    ]);
-  });
-
-  it('lists the seven headless types in scan order', () => {
-    const { service } = makeService();
-    expect(service.supportedAgentTypes().map((e) => e.id)).toEqual(['codebuddy', 'claude', 'codex', 'gemini', 'opencode', 'openclaw', 'hermes']);
-    expect(service.restoreList()).toEqual([]);
-  });
-
-  it('grants the folder picked in the dialog and answers null on cancel', async () => {
-    const picked = mkdtempSync(join(tmpdir(), 'picked-'));
-    try {
-      const { service, window, dialog } = makeService('normal', { dialog: [[picked], null] });
-      await expect(service.chooseDirectory(undefined)).rejects.toThrow('无法选择工作目录');
-      await expect(service.chooseDirectory(window)).resolves.toBe(picked);
-      expect(() => assertGrantedWorkspace(picked)).not.toThrow();
-      await expect(service.chooseDirectory(window)).resolves.toBeNull();
-      expect(dialog.titles).toEqual(['选择智能体工作目录', '选择智能体工作目录']);
-    } finally {
+describe('the agent service in the host', () => {
+  it('serves its 18 channels to trusted pages and pushes events to trusted windows only', async () => {
+    const previous = process.env.VELK_CODEBUDDY_COMMAND;
+    process.env.VELK_CODEBUDDY_COMMAND = fakeAgent;
+    const picked = mkdtempSync(join(tmpdir(), 'agent-service-'));
+    cleanups.push(() => {
+      if (previous === undefined) delete process.env.VELK_CODEBUDDY_COMMAND;
+      else process.env.VELK_CODEBUDDY_COMMAND = previous;
+      clearGrants();
       rmSync(picked, { recursive: true, force: true });
-    }
-  });
-});
+    });
 
-describe('registration through the trust gate', () => {
-  it('serves the agent channels to trusted pages only and pushes events to trusted windows', async () => {
-    const bundled = fileURLToPath(trustedPage);
     const trusted = createFakeWindow(pathToFileURL(bundled).href);
     const stranger = createFakeWindow('https://example.com/');
-    const gate = createTrustGate({ devUrl: '', bundledIndex: bundled, webContent: () => undefined, windows: () => [trusted, stranger] });
-    const service = createAgentService({
-      isTrustedUrl: gate.trustedUrl,
-      windows: () => [trusted, stranger],
-      workspace: { assertGrantedWorkspace, grantWorkspace },
-      folderDialog: fakeFolderDialog([]),
-      text: (zh) => zh,
-      acpOverrides: { command: fakeAgent, env: () => ({ ...process.env, FAKE_ACP_SCENARIO: 'normal' }) },
-    });
-    services.push(service);
-    registerAgentChannels(gate, service);
-    const ours = REQUEST_CHANNELS.filter((name) => /^velk:agent-(create|list|supported|accounts|bind|prompt|respond|handoff|attach|close|restore)|^velk:terminal-(choose|scan-agents)$/.test(name));
+    const windows = [trusted, stranger];
+    const host = hostWith(windows);
+    const service: AgentService = createAgentService(host, { folderDialog: fakeFolderDialog([[picked]]) });
+    cleanups.push(() => void service.closeAll());
+    service.registerChannels();
+    const ours = REQUEST_CHANNELS.filter((name) =>
+      /^velk:agent-(create|list|supported|accounts|bind|prompt|respond|handoff|attach|close|restore)|^velk:terminal-(choose|scan-agents)$/.test(name),
+    );
     expect(ours).toHaveLength(18);
-    expect(unregisteredChannels(gate).filter((name) => ours.includes(name))).toEqual([]);
+    expect(unregisteredChannels(host.gate).filter((name) => ours.includes(name))).toEqual([]);
 
-    const from = (window: typeof trusted, url = window.url): RequestSource => ({ window, isMainFrame: () => true, frameUrl: () => url });
-    const created = await gate.dispatch(from(trusted), 'velk:agent-create', [{ cwd: dir }]);
-    expect(created).toMatchObject({ ok: true, value: { status: 'ready' } });
-    expect(await gate.dispatch(from(stranger), 'velk:agent-list', [])).toMatchObject({ ok: false });
-    expect(await gate.dispatch(from(trusted), 'velk:agent-accounts-list', ['codex'])).toEqual({ ok: true, value: [] });
-    expect(await gate.dispatch(from(trusted), 'velk:agent-accounts-select', ['codex', 'p1'])).toEqual({
+    const from = (window: FakeWindow): RequestSource => ({ window, isMainFrame: () => true, frameUrl: () => window.url });
+    const notGranted = await host.gate.dispatch(from(trusted), 'velk:agent-create', [{ cwd: picked }]);
+    expect(notGranted).toEqual({ ok: false, message: '请重新选择工作目录后再启动智能体' });
+    expect(await host.gate.dispatch(from(trusted), 'velk:terminal-choose', [])).toEqual({ ok: true, value: picked });
+    const created = await host.gate.dispatch(from(trusted), 'velk:agent-create', [{ cwd: picked }]);
+    expect(created).toMatchObject({ ok: true, value: { status: 'ready', agentType: 'codebuddy' } });
+
+    const late = createFakeWindow(pathToFileURL(bundled).href);
+    windows.push(late);
+    service.attachWindow(late);
+    const sessionId = (created as { value: { sessionId: string } }).value.sessionId;
+    const prompted = await host.gate.dispatch(from(trusted), 'velk:agent-prompt', [sessionId, 'hello']);
+    expect(prompted).toMatchObject({ ok: true, value: { stopReason: 'end_turn' } });
+
+    expect(await host.gate.dispatch(from(stranger), 'velk:agent-list', [])).toMatchObject({ ok: false });
+    expect(await host.gate.dispatch(from(trusted), 'velk:agent-restore-list', [])).toEqual({ ok: true, value: [] });
+    expect(await host.gate.dispatch(from(trusted), 'velk:agent-accounts-list', ['codex'])).toEqual({ ok: true, value: [] });
+    expect(await host.gate.dispatch(from(trusted), 'velk:agent-accounts-select', ['codex', 'p1'])).toEqual({
       ok: false,
       message: '本机账号切换尚未提供（not available yet）',
     });
-    const scan = await gate.dispatch(from(trusted), 'velk:terminal-scan-agents', []);
+    const scan = await host.gate.dispatch(from(trusted), 'velk:terminal-scan-agents', []);
     expect(scan.ok && (scan.value as unknown[]).length).toBe(29);
-    expect(trusted.sent.filter(([channel]) => channel === 'velk:agent-event').length).toBeGreaterThan(0);
+
+    const events = (window: FakeWindow) => window.sent.filter(([channel]) => channel === 'velk:agent-event').map(([, p]) => p as { type: string });
+    expect(events(trusted).some((e) => e.type === 'user-message')).toBe(true);
+    expect(events(late).some((e) => e.type === 'user-message')).toBe(true);
     expect(stranger.sent).toEqual([]);
+    expect(await host.gate.dispatch(from(trusted), 'velk:agent-close', [sessionId])).toEqual({ ok: true, value: undefined });
   });
 });

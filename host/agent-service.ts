@@ -1,297 +1,51 @@
-// The host's glue between the agent channels and the agent runtime: one manager per agent type made
-// on first use, idempotent launches, per-session operations and the folder chooser.
-import type { AgentSessionEntry, AgentStateEvent, SupportedAgentEntry } from '../common/records/agent';
-import { agents, ownRow, resolveAgent, scanAgents } from './agent-catalog';
-import { AgentLaunchLedger } from './agent-launch-ledger';
-import { errorMessage, type AgentManagerBase, type AgentWindow, type JsonRpcId } from './agent-manager-base';
-import { AcpManager, type AcpManagerOptions } from './codebuddy-acp';
-import type { FolderDialog } from './platform/dialogs';
+// The local agent runtime as the host's main module starts it: the search path at load, the
+// agent channels at the ready step, new windows, and closing every session on quit.
+import { applyHostSearchPath } from './agent-catalog';
+import { registerAgentChannels } from './agent-channels';
+import type { AgentWindow } from './agent-manager-base';
+import { createAgentSessions, type AgentRestoreStore, type AgentSessions } from './agent-sessions';
+import type { HostRuntime } from './host-runtime';
+import { t } from './locale';
+import { systemFolderDialog, type FolderDialog } from './platform/dialogs';
+import { assertGrantedWorkspace, grantWorkspace } from './workspace-grant';
 
-export interface AcpPreset {
-  readonly label: string;
-  readonly args: readonly string[];
-  readonly envVar: string;
+export interface AgentService {
+  /** Load step 1: widen the host's own PATH with the agent search folders. */
+  applySearchPath(): void;
+  /** Agent type to its headless manager, filled on first use. */
+  readonly agentManagers: AgentSessions['agentManagers'];
+  /** The 16 agent channels, the folder chooser and the agent scan. */
+  registerChannels(): void;
+  /** A window opened after start-up: attach it to every existing manager. */
+  attachWindow(window: AgentWindow): void;
+  /** Quit: close every session of every manager. */
+  closeAll(): Promise<void>;
+  readonly sessions: AgentSessions;
 }
 
-export const ACP_AGENTS: Readonly<Record<string, AcpPreset>> = Object.freeze({
-  codebuddy: { label: 'CodeBuddy', args: ['--acp'], envVar: 'VELK_CODEBUDDY_COMMAND' },
-  opencode: { label: 'OpenCode', args: ['acp'], envVar: 'VELK_OPENCODE_COMMAND' },
-  openclaw: { label: 'OpenClaw', args: ['acp'], envVar: 'VELK_OPENCLAW_COMMAND' },
-  hermes: { label: 'Hermes Agent', args: ['acp'], envVar: 'VELK_HERMES_COMMAND' },
-  gemini: { label: 'Gemini CLI', args: ['--experimental-acp'], envVar: 'VELK_GEMINI_COMMAND' },
-});
-
-/** Headless types whose adapters are not part of the host yet. */
-const NOT_YET_AVAILABLE = new Set(['claude', 'codex']);
-const HEADLESS_TYPES = new Set([...Object.keys(ACP_AGENTS), ...NOT_YET_AVAILABLE]);
-
-export const AGENT_LAUNCH_OUTCOME_UNKNOWN = 'AGENT_LAUNCH_OUTCOME_UNKNOWN';
-
-export class AgentServiceError extends Error {
-  readonly code: string;
-  constructor(code: string, message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.code = code;
-  }
-}
-
-/** The restore store of the signed-in user, as the service uses it. */
-export interface AgentRestoreStore {
-  load(): unknown[];
-  upsert(entry: { spiritId: string; agentType: string; cwd: string; nativeSessionId: string; lastActiveAt: number }): boolean;
-  noteSuccess(spiritId: string, at?: number): boolean;
-  remove(spiritId: string): boolean;
-  clear(): boolean;
-}
-
-export interface WorkspaceGrants {
-  assertGrantedWorkspace(cwd: unknown): string;
-  grantWorkspace(cwd: unknown, options?: { persist?: boolean }): string;
-}
-
-export interface AgentServiceOptions {
-  isTrustedUrl: (url: string) => boolean;
-  /** Every open window now. */
-  windows: () => readonly AgentWindow[];
-  workspace: WorkspaceGrants;
-  folderDialog: FolderDialog;
-  /** Host text in the user's language. */
-  text: (zh: string, en: string) => string;
-  /** The restore store of the signed-in user, or null while nobody is signed in. */
+export interface AgentServiceOverrides {
+  folderDialog?: FolderDialog;
+  /** The restore store of the signed-in user; until that store exists nothing is kept. */
   restoreStore?: () => AgentRestoreStore | null;
-  /** Settings for the managers the service makes; tests shorten time-outs and point the command at a fake. */
-  acpOverrides?: Partial<Pick<AcpManagerOptions, 'startupTimeoutMs' | 'promptTimeoutMs' | 'env' | 'command'>>;
 }
 
-interface LaunchRequest {
-  agentType: string | undefined;
-  cwd: string;
-  resumeSessionId: string;
-  operationId: string;
-}
-
-type AnyManager = AgentManagerBase<{ cwd?: string; agentType?: string; resumeSessionId?: string }>;
-
-function idPart(value: unknown): string {
-  return typeof value === 'string' ? value.trim().slice(0, 200) : '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function outcomeUnknown(message: string): boolean {
-  return message.includes('超时') || /timeout/i.test(message) || message.includes('结果未知');
-}
-
-export function createAgentService(options: AgentServiceOptions) {
-  const agentManagers = new Map<string, AnyManager>();
-  const agentLaunchLedger = new AgentLaunchLedger();
-  const agentLaunchInflight = new Map<string, Promise<AgentStateEvent>>();
-  const restoreStore = options.restoreStore ?? (() => null);
-
-  function makeManager(agentType: string): AnyManager {
-    if (NOT_YET_AVAILABLE.has(agentType)) {
-      throw new AgentServiceError('AGENT_NOT_AVAILABLE', `${agents[agentType]!.label} 群聊会话尚未提供（not available yet）`);
-    }
-    const preset = ownRow(ACP_AGENTS, agentType);
-    if (!preset) throw new AgentServiceError('AGENT_UNSUPPORTED', '该智能体暂不支持群聊模式，请使用终端会话');
-    let resolved: string | null = null;
-    try {
-      resolved = resolveAgent(agentType);
-    } catch {
-      resolved = null;
-    }
-    return new AcpManager({
-      agentType,
-      label: preset.label,
-      args: preset.args,
-      envVar: preset.envVar,
-      command: resolved ?? agentType,
-      isTrustedUrl: options.isTrustedUrl,
-      onSessionNativeId: (sessionId: string) => {
-        try {
-          persistAgentSession(sessionId);
-        } catch {
-          // a failed store write never stops the session
-        }
-      },
-      ...options.acpOverrides,
-    }) as unknown as AnyManager;
-  }
-
-  function managerFor(agentType: unknown): AnyManager {
-    const type = agentType === undefined || agentType === null || agentType === '' ? 'codebuddy' : String(agentType);
-    const existing = agentManagers.get(type);
-    if (existing) return existing;
-    const manager = makeManager(type);
-    for (const window of options.windows()) manager.attachWindow(window);
-    agentManagers.set(type, manager);
-    return manager;
-  }
-
-  function managerOf(sessionId: unknown): AnyManager {
-    for (const manager of agentManagers.values()) if (manager.has(sessionId)) return manager;
-    throw new AgentServiceError('AGENT_SESSION_UNKNOWN', '找不到本机会话');
-  }
-
-  function agentSessionSnapshot(sessionId: string): AgentSessionEntry | null {
-    for (const manager of agentManagers.values()) {
-      const entry = manager.list().find((e) => e.sessionId === sessionId);
-      if (entry) return entry;
-    }
-    return null;
-  }
-
-  function persistAgentSession(sessionId: string, persistOptions: { success?: boolean } = {}): void {
-    const store = restoreStore();
-    if (!store) return;
-    const snapshot = agentSessionSnapshot(sessionId);
-    if (!snapshot || !snapshot.spiritId || !snapshot.cwd || !snapshot.nativeSessionId) return;
-    const now = Date.now();
-    store.upsert({
-      spiritId: snapshot.spiritId,
-      agentType: snapshot.agentType,
-      cwd: snapshot.cwd,
-      nativeSessionId: snapshot.nativeSessionId,
-      lastActiveAt: now,
-    });
-    if (persistOptions.success) store.noteSuccess(snapshot.spiritId, now);
-  }
-
-  function supportedAgentTypes(): SupportedAgentEntry[] {
-    return scanAgents()
-      .filter((entry) => entry.launchable && HEADLESS_TYPES.has(entry.id))
-      .map(({ id, label, installed, launchable, capability }) => ({ id, label, installed, launchable, capability }));
-  }
-
-  function startLaunch(input: LaunchRequest): Promise<AgentStateEvent> {
-    return (async () => {
-      try {
-        const manager = managerFor(input.agentType);
-        const state = await manager.create({
-          cwd: input.cwd,
-          agentType: input.agentType,
-          resumeSessionId: input.resumeSessionId,
-        });
-        agentLaunchLedger.complete(input, state);
-        return state;
-      } catch (error) {
-        const message = errorMessage(error);
-        if (outcomeUnknown(message)) {
-          agentLaunchLedger.markUnknown(input);
-          throw new AgentServiceError(
-            AGENT_LAUNCH_OUTCOME_UNKNOWN,
-            '启动结果未确认（可能已启动），请刷新会话列表后再操作，避免重复拉起',
-            { cause: error },
-          );
-        }
-        agentLaunchLedger.fail(input);
-        throw error;
-      }
-    })();
-  }
-
-  async function create(raw: unknown): Promise<AgentStateEvent> {
-    const given = isRecord(raw) ? raw : {};
-    const givenType = given.agentType ?? undefined;
-    if (givenType !== undefined && typeof givenType !== 'string') {
-      throw new AgentServiceError('AGENT_UNSUPPORTED', '该智能体暂不支持群聊模式，请使用终端会话');
-    }
-    const agentType = givenType as string | undefined;
-    const cwd = options.workspace.assertGrantedWorkspace(given.cwd);
-    const input: LaunchRequest = { agentType, cwd, resumeSessionId: idPart(given.resumeSessionId), operationId: idPart(given.operationId) };
-    const flightKey = input.operationId || [cwd, input.resumeSessionId, agentType ?? ''].join('|');
-    // From here to the flight registration nothing awaits, so a concurrent equal request always
-    // sees either this pending launch or its recorded outcome.
-    const begun = agentLaunchLedger.begin(input);
-    if (begun.kind === 'existing') {
-      if (begun.state === 'unknown') {
-        throw new AgentServiceError(AGENT_LAUNCH_OUTCOME_UNKNOWN, '上次启动结果未确认，请刷新会话列表后再操作，避免重复拉起');
-      }
-      if (begun.state === 'done' && begun.session) return begun.session;
-      const flight = agentLaunchInflight.get(flightKey);
-      if (flight) return flight;
-    }
-    const launch = startLaunch(input);
-    agentLaunchInflight.set(flightKey, launch);
-    const forget = () => {
-      if (agentLaunchInflight.get(flightKey) === launch) agentLaunchInflight.delete(flightKey);
-    };
-    launch.then(forget, forget);
-    return launch;
-  }
-
-  async function prompt(sessionId: unknown, text: unknown): Promise<unknown> {
-    const manager = managerOf(sessionId);
-    if (typeof text !== 'string') throw new AgentServiceError('AGENT_PROMPT_INVALID', '消息内容必须是文本');
-    const result = await manager.prompt(sessionId as string, text);
-    try {
-      persistAgentSession(sessionId as string, { success: true });
-    } catch {
-      // the answer still reaches the page
-    }
-    return result;
-  }
-
-  async function close(sessionId: unknown): Promise<void> {
-    const manager = managerOf(sessionId);
-    const snapshot = agentSessionSnapshot(sessionId as string);
-    await manager.close(sessionId as string);
-    if (snapshot?.spiritId) restoreStore()?.remove(snapshot.spiritId);
-  }
-
-  function closeAll(): void {
-    for (const manager of agentManagers.values()) manager.closeAll();
-  }
-
-  async function chooseDirectory(window: AgentWindow | undefined): Promise<string | null> {
-    if (!window) throw new AgentServiceError('DIALOG_NO_WINDOW', '无法选择工作目录');
-    const picked = await options.folderDialog.chooseFolder({ title: options.text('选择智能体工作目录', 'Choose agent workspace') });
-    const first = picked?.[0];
-    if (!first) return null;
-    options.workspace.grantWorkspace(first, { persist: true });
-    return first;
-  }
-
+export function createAgentService(host: HostRuntime, overrides: AgentServiceOverrides = {}): AgentService {
+  const sessions = createAgentSessions({
+    isTrustedUrl: (url) => host.gate.trustedUrl(url),
+    windows: () => host.windows(),
+    workspace: { assertGrantedWorkspace, grantWorkspace },
+    folderDialog: overrides.folderDialog ?? systemFolderDialog(host.platform),
+    text: t,
+    ...(overrides.restoreStore ? { restoreStore: overrides.restoreStore } : {}),
+  });
   return {
-    agentManagers,
-    agentLaunchLedger,
-    agentLaunchInflight,
-    managerFor,
-    managerOf,
-    agentSessionSnapshot,
-    persistAgentSession,
-    supportedAgentTypes,
-    /** Attaches a window opened after start-up to every manager. */
-    attachWindow(window: AgentWindow): void {
-      for (const manager of agentManagers.values()) manager.attachWindow(window);
+    applySearchPath: () => applyHostSearchPath(),
+    agentManagers: sessions.agentManagers,
+    registerChannels: () => registerAgentChannels(host.gate, sessions),
+    attachWindow: (window) => sessions.attachWindow(window),
+    async closeAll() {
+      sessions.closeAll();
     },
-    create,
-    list: (): AgentSessionEntry[] => [...agentManagers.values()].flatMap((manager) => manager.list()),
-    bindSpirit(sessionId: unknown, spiritId: unknown, control: unknown): void {
-      managerOf(sessionId).bindSpirit(sessionId as string, spiritId, isRecord(control) ? control : null);
-      try {
-        persistAgentSession(sessionId as string);
-      } catch {
-        // binding holds without a restore entry
-      }
-    },
-    prompt,
-    respond: (sessionId: unknown, requestId: unknown, result: unknown): Promise<void> =>
-      managerOf(sessionId).respond(sessionId as string, requestId as JsonRpcId, result),
-    handoff: (sessionId: unknown): AgentStateEvent => managerOf(sessionId).handoff(sessionId as string),
-    attach: (sessionId: unknown): AgentStateEvent => managerOf(sessionId).attach(sessionId as string),
-    close,
-    closeAll,
-    closeAllAndForget(): void {
-      closeAll();
-      restoreStore()?.clear();
-    },
-    restoreList: (): unknown[] => restoreStore()?.load() ?? [],
-    chooseDirectory,
-    scanAgents: () => scanAgents(),
+    sessions,
   };
 }
-
-export type AgentService = ReturnType<typeof createAgentService>;
