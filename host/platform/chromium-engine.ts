@@ -1,0 +1,299 @@
+// The page engine: the system's Chromium driven over the DevTools protocol by playwright-core. A
+// window is one page of one persistent browser profile.
+import { Buffer } from 'node:buffer';
+import { pathToFileURL } from 'node:url';
+import { chromium } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import { isPushChannel, pushSide } from '../../common/channels';
+import type { HostWindow, RequestAnswer, RequestDispatcher, RequestSource } from './host-window';
+import { PushQueue } from './push-queue';
+
+export interface WindowSettings {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  title: string;
+  backgroundColor: string;
+}
+
+export interface EngineLaunchOptions {
+  executablePath: string;
+  /** Browser profile folder (inside the per-user data folder). */
+  profileDir: string;
+  headless: boolean;
+  window: WindowSettings;
+  /** Builds the bridge script for the binding name that the engine installs. */
+  bridgeScript: (bindingName: string) => string;
+  dispatch: RequestDispatcher;
+  /** A page asked to open a new window; the engine has refused it already. */
+  onWindowOpenRequest: (url: string) => void;
+  /** Remote-debugging port, on loopback; none when undefined. */
+  remoteDebuggingPort?: string;
+  noProxy: boolean;
+}
+
+export interface WindowEngine {
+  createWindow(): Promise<HostWindow>;
+  windows(): readonly HostWindow[];
+  /** Called once when the last window has closed (also when the user closes the browser). */
+  onAllWindowsClosed(listener: () => void): void;
+  /** Writes plain text to the clipboard through the page engine, in the given window. */
+  writeClipboard(window: HostWindow, text: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+const BINDING_NAME = '__velkHostBinding';
+
+export function engineArgs(options: Pick<EngineLaunchOptions, 'window' | 'remoteDebuggingPort' | 'noProxy'>): string[] {
+  const args = [
+    '--allow-file-access-from-files',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    `--window-size=${options.window.width},${options.window.height}`,
+  ];
+  if (options.noProxy) args.push('--no-proxy-server', '--proxy-server=direct://', '--proxy-bypass-list=*');
+  if (options.remoteDebuggingPort) {
+    args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
+  }
+  return args;
+}
+
+/** A file path or an address, with the fragment (route) appended. */
+export function loadAddress(target: string, fragment?: string): string {
+  const base = /^[a-z][a-z0-9+.-]*:/i.test(target) && !/^[a-z]:[\\/]/i.test(target) ? target : pathToFileURL(target).href;
+  return fragment ? `${base.split('#')[0]}#${fragment}` : base;
+}
+
+class ChromiumWindow implements HostWindow {
+  private destroyed = false;
+  private readonly closedListeners: (() => void)[] = [];
+  readonly queue = new PushQueue();
+  private cdp: Promise<CDPSession> | undefined;
+
+  constructor(
+    readonly id: number,
+    readonly page: Page,
+  ) {
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) this.queue.navigated();
+    });
+    page.once('close', () => this.markClosed());
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed || this.page.isClosed();
+  }
+
+  mainFrameUrl(): string {
+    try {
+      return this.page.mainFrame().url();
+    } catch {
+      return '';
+    }
+  }
+
+  send(channel: string, payload: unknown): void {
+    if (this.isDestroyed()) return;
+    const bytes = isPushChannel(channel) && pushSide(channel).bytes;
+    this.queue.send(channel, bytes && payload instanceof Uint8Array ? Buffer.from(payload).toString('base64') : payload);
+  }
+
+  async load(target: string, fragment?: string): Promise<void> {
+    await this.page.goto(loadAddress(target, fragment), { waitUntil: 'commit' });
+  }
+
+  private session(): Promise<CDPSession> {
+    this.cdp ??= this.page.context().newCDPSession(this.page);
+    return this.cdp;
+  }
+
+  private async windowId(): Promise<number> {
+    const cdp = await this.session();
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    return windowId;
+  }
+
+  async isMinimized(): Promise<boolean> {
+    try {
+      const cdp = await this.session();
+      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId: await this.windowId() })) as {
+        bounds: { windowState?: string };
+      };
+      return bounds.windowState === 'minimized';
+    } catch {
+      return false;
+    }
+  }
+
+  async restore(): Promise<void> {
+    try {
+      const cdp = await this.session();
+      await cdp.send('Browser.setWindowBounds', { windowId: await this.windowId(), bounds: { windowState: 'normal' } });
+    } catch {
+      // A headless engine has no window state to change.
+    }
+  }
+
+  async minimize(): Promise<void> {
+    const cdp = await this.session();
+    await cdp.send('Browser.setWindowBounds', { windowId: await this.windowId(), bounds: { windowState: 'minimized' } });
+  }
+
+  async focus(): Promise<void> {
+    await this.page.bringToFront();
+  }
+
+  async applySettings(settings: WindowSettings): Promise<void> {
+    const cdp = await this.session();
+    const [r, g, b] = [1, 3, 5].map((i) => parseInt(settings.backgroundColor.slice(i, i + 2), 16));
+    await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: r!, g: g!, b: b!, a: 1 } });
+    try {
+      await cdp.send('Browser.setWindowBounds', {
+        windowId: await this.windowId(),
+        bounds: { width: settings.width, height: settings.height },
+      });
+    } catch {
+      // Sized by the launch switch only.
+    }
+  }
+
+  async close(): Promise<void> {
+    if (!this.page.isClosed()) await this.page.close();
+    this.markClosed();
+  }
+
+  onClosed(listener: () => void): void {
+    if (this.destroyed) listener();
+    else this.closedListeners.push(listener);
+  }
+
+  private markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.queue.close();
+    for (const listener of this.closedListeners.splice(0)) listener();
+  }
+}
+
+export async function launchChromiumEngine(options: EngineLaunchOptions): Promise<WindowEngine> {
+  const context: BrowserContext = await chromium.launchPersistentContext(options.profileDir, {
+    executablePath: options.executablePath,
+    headless: options.headless,
+    viewport: null,
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: engineArgs(options),
+    ignoreDefaultArgs: ['--enable-automation'],
+  });
+  const windows: ChromiumWindow[] = [];
+  const byPage = new Map<Page, ChromiumWindow>();
+  const allClosedListeners: (() => void)[] = [];
+  let nextId = 1;
+  let expectingPage = false;
+  let closing = false;
+
+  function windowClosed(window: ChromiumWindow): void {
+    const at = windows.indexOf(window);
+    if (at >= 0) windows.splice(at, 1);
+    byPage.delete(window.page);
+    if (windows.length === 0 && !closing) for (const listener of allClosedListeners) listener();
+  }
+
+  function adopt(page: Page): ChromiumWindow {
+    const window = new ChromiumWindow(nextId++, page);
+    windows.push(window);
+    byPage.set(page, window);
+    window.onClosed(() => windowClosed(window));
+    return window;
+  }
+
+  await context.exposeBinding(BINDING_NAME, async (source: { page: Page; frame: Frame }, kind: unknown, ...rest: unknown[]) => {
+    const window = byPage.get(source.page);
+    const isMain = () => source.frame === source.page.mainFrame();
+    if (kind === 'poll') {
+      if (!window || !isMain()) return null;
+      const [documentId, ack] = rest;
+      return window.queue.poll(String(documentId), typeof ack === 'number' ? ack : 0);
+    }
+    if (kind !== 'request') return null;
+    const [channel, args] = rest;
+    const from: RequestSource = { window, isMainFrame: isMain, frameUrl: () => source.frame.url() };
+    const answer: RequestAnswer = await options.dispatch(from, String(channel), Array.isArray(args) ? args : []);
+    return answer;
+  });
+  await context.addInitScript({ content: options.bridgeScript(BINDING_NAME) });
+
+  // Pages the host did not ask for (a link with a target, window.open) never become windows. The
+  // address a popup was opened for is its first navigation request, issued before its frame exists.
+  const popupRequests: string[] = [];
+  context.on('request', (request) => {
+    if (!request.isNavigationRequest()) return;
+    try {
+      request.frame();
+    } catch {
+      popupRequests.push(request.url());
+      if (popupRequests.length > 16) popupRequests.shift();
+    }
+  });
+  context.on('page', (page) => {
+    if (expectingPage || byPage.has(page)) return;
+    void refusePopup(page, () => popupRequests.shift(), options.onWindowOpenRequest);
+  });
+  context.on('close', () => {
+    for (const window of [...windows]) void window.close();
+  });
+
+  const initial = context.pages();
+  return {
+    async createWindow() {
+      let page = initial.shift();
+      if (!page || page.isClosed()) {
+        expectingPage = true;
+        try {
+          page = await context.newPage();
+        } finally {
+          expectingPage = false;
+        }
+      }
+      const window = adopt(page);
+      await window.applySettings(options.window).catch(() => undefined);
+      return window;
+    },
+    windows: () => windows.filter((w) => !w.isDestroyed()),
+    onAllWindowsClosed(listener) {
+      allClosedListeners.push(listener);
+    },
+    async writeClipboard(window, text) {
+      const target = byPage.size > 0 ? (window as ChromiumWindow).page : undefined;
+      if (!target) throw new Error('no window for the clipboard');
+      await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+      await target.evaluate('(value) => navigator.clipboard.writeText(value)', text);
+    },
+    async close() {
+      closing = true;
+      await context.close();
+    },
+  };
+}
+
+async function refusePopup(page: Page, requested: () => string | undefined, onRequest: (url: string) => void): Promise<void> {
+  let url = page.url();
+  if (!/^https?:/i.test(url)) url = requested() ?? url;
+  if (!url || url === 'about:blank') {
+    url = await new Promise<string>((resolve) => {
+      const timer = setTimeout(() => resolve(page.url()), 1000);
+      page.once('request', (request) => {
+        clearTimeout(timer);
+        resolve(request.url());
+      });
+    });
+  }
+  await page.close().catch(() => undefined);
+  onRequest(url);
+}
