@@ -6,13 +6,24 @@ import type { RestDeps } from './rest-deps';
 import { CHANNEL_PERSON } from './store-messages';
 
 export function userRoutes(deps: RestDeps): Route[] {
-  const { users, groups } = deps.store;
+  const { users, groups, spirits } = deps.store;
+
+  /** A Spirit posts under its spirit_id, so user look-ups of that id answer for the Spirit. */
+  const spiritPosingAs = (uid: string) => {
+    const spirit = spirits.get(uid);
+    return spirit?.spiritId === uid ? spirit : undefined;
+  };
+
   return [
     {
       method: 'GET',
       path: '/v1/users/:uid',
       auth: true,
-      handler: ({ params }) => userRecord(users.require(params.uid!)),
+      handler: ({ params }) => {
+        const spirit = spiritPosingAs(params.uid!);
+        if (spirit) return { uid: spirit.spiritId, name: spirit.name, username: '', remark: '', robot: 1, owner_uid: spirit.ownerUid };
+        return userRecord(users.require(params.uid!));
+      },
     },
     {
       method: 'PUT',
@@ -33,7 +44,7 @@ export function userRoutes(deps: RestDeps): Route[] {
       method: 'GET',
       path: '/v1/users/:uid/avatar',
       auth: true,
-      handler: ({ params }) => new RawAnswer('image/svg+xml', avatarSvg(params.uid!, users.require(params.uid!).name)),
+      handler: ({ params }) => new RawAnswer('image/svg+xml', avatarSvg(params.uid!, spiritPosingAs(params.uid!)?.name ?? users.require(params.uid!).name)),
     },
     {
       method: 'GET',

@@ -76,6 +76,7 @@ const happy: Row[] = [
   { name: 'rename Spirit', method: 'PUT', path: () => `/v1/spirits/${saved.spirit}`, body: () => ({ name: 'Claude 2' }) },
   { name: 'Spirit state', method: 'PUT', path: () => `/v1/spirits/${saved.spirit}/state`, body: () => ({ state: 'online', native_session_id: 'abc', context_usage: 12 }), check: (j) => expect(j).toMatchObject({ state: 'online', native_session_id: 'abc', context_usage: 12 }) },
   { name: 'Spirit heartbeat', method: 'POST', path: () => `/v1/spirits/${saved.spirit}/heartbeat`, body: () => ({}), check: (j) => expect(j.last_heartbeat_at).toBeGreaterThan(0) },
+  { name: 'user look-up of a Spirit id names the Spirit', as: () => bob, method: 'GET', path: () => `/v1/users/${saved.spirit}`, check: (j) => expect(j).toMatchObject({ uid: saved.spirit, name: 'Claude 2', robot: 1 }) },
   { name: 'wake Spirit without body', method: 'POST', path: () => `/v1/spirits/${saved.spirit}/wake` },
   { name: 'add Spirit to group', method: 'POST', path: () => `/v1/groups/${groupNo}/spirits`, body: () => ({ spirit_id: saved.spirit }) },
   { name: 'group Spirit state', method: 'PUT', path: () => `/v1/groups/${groupNo}/spirits/${saved.spirit}/state`, body: () => ({ state: 'working' }) },
