@@ -4,6 +4,8 @@ import {
   DisconnectPacket,
   encodeVariableLength,
   MessageSetting,
+  newClientMsgNo,
+  newDeviceID,
   packetSize,
   PacketProtocol,
   PacketReader,
@@ -231,6 +233,15 @@ describe('lone-byte packets', () => {
   it('reads the type from the high nibble alone', () => {
     expect(codec('client', 4).decode(Uint8Array.of(0x8f))).toBeInstanceOf(PongPacket);
     expect(hex(codec('client', 4).encode(Object.assign(new PongPacket(), { dup: true })))).toBe('80');
+  });
+});
+
+describe('random identifiers', () => {
+  it('make device ids and client message numbers of 32 fresh hex digits', () => {
+    expect(newDeviceID()).toMatch(/^[0-9a-f]{32}W$/);
+    expect(newClientMsgNo()).toMatch(/^[0-9a-f]{32}_0_3$/);
+    expect(newClientMsgNo(12)).toMatch(/^[0-9a-f]{32}_12_3$/);
+    expect(newClientMsgNo()).not.toBe(newClientMsgNo());
   });
 });
 

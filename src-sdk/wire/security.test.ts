@@ -113,6 +113,11 @@ describe('key agreement', () => {
     expect(security.hasKey).toBe(false);
   });
 
+  it('refuses a key seed that is not 32 single-byte characters', () => {
+    expect(code(() => createDhKeyPair('abc'))).toBe('invalid-field');
+    expect(code(() => createDhKeyPair('é'.repeat(32)))).toBe('invalid-field');
+  });
+
   it('gives each connection a new key pair and so a new key', () => {
     const server = createDhKeyPair();
     const keys = [createDhKeyPair(), createDhKeyPair()].map((pair) => {
