@@ -1,9 +1,11 @@
 /// <reference types="node" />
 // The signed-in user's data end to end against the stand-in server, over WebSocket (web edition).
+import { connect as dialTcp } from 'node:net';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startDevServer } from '../../devserver/server';
 import { setImLogSink, setWebSocketClass } from '../../src-sdk/index';
+import { createTcpRelayBridge } from '../../src-sdk/testing/tcp_relay_bridge';
 import { until } from '../../src-sdk/testing/wait';
 import { installPageStorage } from './testing/pageStorage';
 
@@ -130,6 +132,19 @@ describe('the signed-in user over the stand-in server', () => {
     await server.hooks.startIm();
     await until(() => session.imConnectionState.value === 'connected', 'the reconnection', 10_000);
     expect(session.imConnectFailCount.value).toBe(0);
+  });
+
+  it('on the desktop, moves a WebSocket connection over to TCP when connectIm runs', async () => {
+    expect(session.imDiagnostics().transport).toBe('wss');
+    const removeBridge = createTcpRelayBridge((host, port) => dialTcp({ host, port })).install();
+    try {
+      await session.connectIm();
+      await until(() => session.imDiagnostics().transport === 'tcp' && session.imConnectionState.value === 'connected', 'the TCP connection', 10_000);
+      expect(session.imDiagnostics().addr).toBe(`tcp://127.0.0.1:${server.tcp.port}`);
+      expect(server.hooks.connectionCount(bob.uid)).toBe(1);
+    } finally {
+      removeBridge();
+    }
   });
 
   it('reset on sign-out gives "idle" and closes the connection', async () => {
