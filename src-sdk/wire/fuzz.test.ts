@@ -82,8 +82,8 @@ describe('decoder fuzz', () => {
         continue;
       }
       counts.packets++;
-      // A SEND is re-encrypted on encode and PING/PONG drop their flags: skip those.
-      if (packet instanceof SendPacket || input.length === 1) continue;
+      // A SEND is encrypted afresh on encode, so its bytes differ by design.
+      if (packet instanceof SendPacket) continue;
       const again = new PacketProtocol({ side, serverProtocolVersion: version, cipher: security, log: () => {} });
       expect(fields(again.decode(codec.encode(packet)))).toEqual(fields(packet));
     }

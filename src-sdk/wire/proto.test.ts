@@ -231,7 +231,7 @@ describe('acknowledging a RECV', () => {
 
 describe('lone-byte packets', () => {
   it('reads the type from the high nibble alone', () => {
-    expect(codec('client', 4).decode(Uint8Array.of(0x8f))).toBeInstanceOf(PongPacket);
+    expect(codec('client', 4).decode(Uint8Array.of(0x8f))).toEqual(new PongPacket());
     expect(hex(codec('client', 4).encode(Object.assign(new PongPacket(), { dup: true })))).toBe('80');
   });
 });

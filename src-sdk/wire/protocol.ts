@@ -98,7 +98,8 @@ export class PacketProtocol {
     const body = new PacketReader(bytes, frame.bodyStart, bytes.length);
     const hasServerVersion = frame.type === PacketType.CONNACK && (frame.header & HeaderFlag.noPersist) !== 0;
     const packet = bodyReaders.get(frame.type)!(body, this, hasServerVersion);
-    applyHeaderByte(packet, frame.header, frame.remainingLength);
+    // PING and PONG come out empty: their flag bits carry nothing.
+    if (!isLoneByteType(frame.type)) applyHeaderByte(packet, frame.header, frame.remainingLength);
     if (packet.packetType === PacketType.CONNACK && packet.serverVersion !== undefined) {
       this.serverProtocolVersion = packet.serverVersion;
       this.log('服务器协议版本:', packet.serverVersion);
