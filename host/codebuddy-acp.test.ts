@@ -123,6 +123,13 @@ describe('AcpManager over a real child process', () => {
     });
   });
 
+  it('fails the start with the system text when the command cannot be started', async () => {
+    const manager = new AcpManager({ command: '/nonexistent/agent', envVar: 'VELK_TEST_UNSET_ACP_COMMAND', startupTimeoutMs: 2000 });
+    managers.push(manager);
+    await expect(manager.create({ cwd: process.cwd() })).rejects.toThrow(/ENOENT/);
+    expect(manager.list()).toEqual([]);
+  });
+
   it('fails only the waiting prompt on a fatal error text of the agent', async () => {
     const { manager } = fakeManager('fatal');
     const { sessionId } = await manager.create({ cwd: process.cwd() });
