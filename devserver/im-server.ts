@@ -29,6 +29,7 @@ export class ImServer implements LiveDelivery {
   private readonly tcpSockets = new Set<Socket>();
   private tcp: NetServer | null = null;
   private listening = false;
+  private transition: Promise<void> = Promise.resolve();
   private port: number;
   private readonly connectionHost: ConnectionHost;
 
@@ -72,7 +73,24 @@ export class ImServer implements LiveDelivery {
     });
   }
 
-  async start(): Promise<void> {
+  /** Start and stop run one after the other, also when a caller does not wait for the previous one. */
+  start(): Promise<void> {
+    return this.serialise(() => this.listen());
+  }
+
+  /** Closes the TCP listener and every IM connection; the ports stay reserved for `start()`. */
+  stop(): Promise<void> {
+    this.listening = false;
+    return this.serialise(() => this.shutDown());
+  }
+
+  private serialise(step: () => Promise<void>): Promise<void> {
+    const next = this.transition.then(step);
+    this.transition = next.catch(() => undefined);
+    return next;
+  }
+
+  private async listen(): Promise<void> {
     if (this.listening) return;
     const tcp = createServer((socket) => this.acceptTcp(socket));
     await new Promise<void>((resolve, reject) => {
@@ -88,8 +106,7 @@ export class ImServer implements LiveDelivery {
     this.listening = true;
   }
 
-  /** Closes the TCP listener and every IM connection; the ports stay reserved for `start()`. */
-  async stop(): Promise<void> {
+  private async shutDown(): Promise<void> {
     this.listening = false;
     for (const connection of [...this.all]) connection.close();
     for (const socket of this.tcpSockets) socket.destroy();

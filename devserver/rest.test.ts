@@ -107,6 +107,7 @@ const refusals: Row[] = [
   { name: 'wrong password', anonymous: true, method: 'POST', path: () => '/v1/user/usernamelogin', body: () => ({ username: 'alicetest', password: 'wrong' }), status: 400 },
   { name: 'bad user name at registration', anonymous: true, method: 'POST', path: () => '/v1/user/usernameregister', body: () => ({ username: 'ab-cd', password: 'secret1', name: 'X' }), status: 400 },
   { name: 'taken user name', anonymous: true, method: 'POST', path: () => '/v1/user/usernameregister', body: () => ({ username: 'ALICETEST', password: 'secret1', name: 'X' }), status: 400 },
+  { name: 'malformed path encoding', method: 'GET', path: () => '/v1/users/%E0%A4%A', status: 400 },
   { name: 'unknown user', method: 'GET', path: () => '/v1/users/u_424242', status: 404 },
   { name: 'friend apply with a wrong vercode', as: () => bob, method: 'POST', path: () => '/v1/friend/apply', body: () => ({ to_uid: carol.uid, vercode: 'guess' }), status: 400 },
   { name: 'members that are not a list', method: 'POST', path: () => `/v1/groups/${groupNo}/members`, body: () => ({ members: 'x' }), status: 400 },

@@ -163,8 +163,16 @@ export function readStateFile(dataDir: string): DevState | null {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
   }
-  const parsed = JSON.parse(text) as Partial<DevState>;
-  return { ...emptyState(), ...parsed };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    throw new Error(`${join(dataDir, STATE_FILE)} is not valid JSON (${(error as Error).message}); fix it or move it away to start empty.`);
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new Error(`${join(dataDir, STATE_FILE)} holds no state object; fix it or move it away to start empty.`);
+  }
+  return { ...emptyState(), ...(parsed as Partial<DevState>) };
 }
 
 /** Writes the whole state through a temporary file and a rename; mode 0600 (it holds password hashes). */
