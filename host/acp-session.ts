@@ -1,9 +1,9 @@
 // One headless session of an Agent Client Protocol tool: a child process speaking JSON-RPC 2.0,
 // one object per line, over its standard streams.
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { StringDecoder } from 'node:string_decoder';
 import { runtimeEnv } from './agent-catalog';
+import { startAgentChild, type AgentChild } from './agent-child';
+import { PendingRequests } from './json-rpc-pending';
 import type { AgentSessionStatus, AgentStateEvent } from '../common/records/agent';
 import {
   createSessionEmitter,
@@ -14,7 +14,6 @@ import {
   type JsonRpcRequestMessage,
   type RecordedAgentEvent,
 } from './agent-manager-base';
-import { spawnTarget } from './windows-shim';
 
 export const ACP_PROMPT_TIMEOUT_MS = 180_000;
 export const FATAL_ACP_STDERR =
@@ -24,7 +23,6 @@ const RECENT_STDERR_MAX = 12;
 const RECENT_STDERR_TEXT = 200;
 const FATAL_REASON_TEXT = 160;
 const EXIT_HINT_TEXT = 300;
-const KILL_GRACE_MS = 3000;
 
 export interface AcpSessionOptions {
   cwd?: string;
@@ -38,11 +36,6 @@ export interface AcpSessionOptions {
   promptTimeoutMs?: number;
   /** Environment of the child; defaults to the agent runtime environment. */
   env?: () => NodeJS.ProcessEnv;
-}
-
-interface AcpPendingRequest {
-  method: string;
-  complete(error: Error | null, result?: unknown): void;
 }
 
 type JsonObject = Record<string, unknown>;
@@ -75,9 +68,9 @@ export class AcpSession implements AgentLiveSession {
   readonly resumeSessionId: string;
   readonly startupTimeoutMs: number;
   readonly promptTimeoutMs: number;
-  child: ChildProcessWithoutNullStreams | null = null;
+  child: AgentChild | null = null;
   nextRequestId = 1;
-  readonly pending = new Map<number, AcpPendingRequest>();
+  readonly pending = new PendingRequests();
   readonly serverRequests = new Map<JsonRpcId, JsonRpcRequestMessage>();
   nativeSessionId = '';
   spiritId = '';
@@ -97,8 +90,6 @@ export class AcpSession implements AgentLiveSession {
   private readonly send: (event: AgentEventDraft) => void;
   private readonly env: () => NodeJS.ProcessEnv;
   private stoppedByHost = false;
-  private reading = false;
-  private stdoutRest = '';
 
   constructor(options: AcpSessionOptions, sink: (event: AgentEventDraft) => void) {
     this.cwd = options.cwd ?? process.cwd();
@@ -148,45 +139,26 @@ export class AcpSession implements AgentLiveSession {
 
   private spawnChild(): void {
     this.recentStderr = [];
-    const target = spawnTarget(this.command, this.args);
-    const child = spawn(target.file, target.args, {
+    this.child = startAgentChild({
+      command: this.command,
+      args: this.args,
       cwd: this.cwd,
       env: this.env(),
-      stdio: ['pipe', 'pipe', 'pipe'],
-      shell: false,
-      windowsHide: true,
+      onLine: (line) => this.onLine(line),
+      onStderr: (text) => this.handleStderr(text),
+      onError: (error) => this.fail(error),
+      onClose: (code, signal) => {
+        if (this.status === 'closed' || this.status === 'failed') return;
+        const hint = this.recentStderr.slice(-3).join(' ').slice(0, EXIT_HINT_TEXT);
+        this.fail(
+          new Error(
+            hint
+              ? `${this.label} 启动失败（code=${code ?? 'null'}）：${hint}`
+              : `${this.label} 已退出（code=${code ?? 'null'}, signal=${signal ?? 'null'}）`,
+          ),
+        );
+      },
     });
-    this.child = child;
-    this.reading = true;
-    const outDecoder = new StringDecoder('utf8');
-    const errDecoder = new StringDecoder('utf8');
-    child.stdout.on('data', (chunk: Buffer) => this.onStdout(outDecoder.write(chunk)));
-    child.stdout.on('end', () => this.onStdout(outDecoder.end() + '\n'));
-    child.stderr.on('data', (chunk: Buffer) => this.handleStderr(errDecoder.write(chunk).trim()));
-    child.stdin.on('error', () => undefined);
-    child.on('error', (error) => this.fail(error));
-    // "close" comes after both output streams ended, so the exit text holds every error text.
-    child.on('close', (code, signal) => {
-      if (this.status === 'closed' || this.status === 'failed') return;
-      const hint = this.recentStderr.slice(-3).join(' ').slice(0, EXIT_HINT_TEXT);
-      this.fail(
-        new Error(
-          hint
-            ? `${this.label} 启动失败（code=${code ?? 'null'}）：${hint}`
-            : `${this.label} 已退出（code=${code ?? 'null'}, signal=${signal ?? 'null'}）`,
-        ),
-      );
-    });
-  }
-
-  private onStdout(text: string): void {
-    if (!this.reading) return;
-    const lines = (this.stdoutRest + text).split(/\r\n|\r|\n/);
-    this.stdoutRest = lines.pop() ?? '';
-    for (const line of lines) {
-      if (!this.reading) return;
-      this.onLine(line);
-    }
   }
 
   snapshot(): AgentStateEvent {
@@ -240,11 +212,7 @@ export class AcpSession implements AgentLiveSession {
     if (this.recentStderr.length > RECENT_STDERR_MAX) this.recentStderr.shift();
     if (FATAL_ACP_STDERR.test(text)) {
       const reason = new Error(`${this.label} 调用失败：${text.replace(/\s+/g, ' ').slice(0, FATAL_REASON_TEXT)}`);
-      for (const [id, waiting] of [...this.pending]) {
-        if (waiting.method !== 'session/prompt') continue;
-        this.pending.delete(id);
-        waiting.complete(reason);
-      }
+      this.pending.failAll(reason, 'session/prompt');
     }
     this.send({ type: 'stderr', text });
   }
@@ -259,10 +227,7 @@ export class AcpSession implements AgentLiveSession {
       this.send({ type: 'stderr', text: trimmed });
       return;
     }
-    if (!isObject(message)) {
-      this.send({ type: 'stderr', text: trimmed });
-      return;
-    }
+    if (!isObject(message)) return;
     const hasId = 'id' in message;
     const method = typeof message.method === 'string' ? message.method : null;
     if (hasId && method !== null) {
@@ -272,19 +237,14 @@ export class AcpSession implements AgentLiveSession {
       return;
     }
     if (hasId && typeof message.id === 'number' && this.pending.has(message.id)) {
-      const waiting = this.pending.get(message.id)!;
-      this.pending.delete(message.id);
-      if (message.error !== undefined) {
-        const text = isObject(message.error) && typeof message.error.message === 'string' ? message.error.message : '';
-        waiting.complete(new Error(text || `${this.label} ACP 请求失败`));
-      } else {
-        waiting.complete(null, message.result);
-      }
+      const text = isObject(message.error) && typeof message.error.message === 'string' ? message.error.message : '';
+      if (message.error !== undefined) this.pending.settle(message.id, new Error(text || `${this.label} ACP 请求失败`));
+      else this.pending.settle(message.id, null, message.result);
       return;
     }
     if (method !== null && !hasId) {
       const params = isObject(message.params) ? message.params : {};
-      const update = isObject(params) ? params.update : undefined;
+      const update = params.update;
       if (isObject(update) && (update.sessionUpdate === 'usage_update' || update.type === 'usage')) {
         this.handleUsagePayload(update);
       }
@@ -294,38 +254,20 @@ export class AcpSession implements AgentLiveSession {
 
   /** False before the start, after close, and once the child is known to have ended. */
   private isRunning(): boolean {
-    const child = this.child;
-    return child !== null && !this.stoppedByHost && child.exitCode === null && child.signalCode === null;
+    return this.child !== null && !this.stoppedByHost && this.child.isAlive();
   }
 
   request(method: string, params: unknown, timeoutMs = 0): Promise<unknown> {
     if (!this.isRunning()) return Promise.reject(new Error(`${this.label} 进程未运行`));
     const id = this.nextRequestId;
     this.nextRequestId += 1;
-    return new Promise((resolve, reject) => {
-      let timer: NodeJS.Timeout | undefined;
-      if (timeoutMs > 0) {
-        timer = setTimeout(() => {
-          this.pending.delete(id);
-          reject(new Error(`${this.label} ${method} 请求超时`));
-        }, timeoutMs);
-      }
-      this.pending.set(id, {
-        method,
-        complete: (error, result) => {
-          clearTimeout(timer);
-          if (error) reject(error);
-          else resolve(result);
-        },
-      });
-      this.writeLine({ jsonrpc: '2.0', id, method, params });
-    });
+    const response = this.pending.wait(id, method, timeoutMs, `${this.label} ${method} 请求超时`);
+    this.writeLine({ jsonrpc: '2.0', id, method, params });
+    return response;
   }
 
   private writeLine(message: unknown): void {
-    const child = this.child;
-    if (!child || child.exitCode !== null || child.signalCode !== null || !child.stdin.writable) return;
-    child.stdin.write(`${JSON.stringify(message)}\n`);
+    this.child?.writeLine(JSON.stringify(message));
   }
 
   async prompt(text: string): Promise<unknown> {
@@ -378,28 +320,14 @@ export class AcpSession implements AgentLiveSession {
     return this.snapshot();
   }
 
-  private failPending(error: Error): void {
-    const waiting = [...this.pending.values()];
-    this.pending.clear();
-    for (const request of waiting) request.complete(error);
-  }
-
   close(): void {
     if (this.status === 'closed') return;
     this.status = 'closed';
-    this.failPending(new Error(`${this.label} 会话已关闭`));
-    this.reading = false;
-    const child = this.child;
-    if (child && !this.stoppedByHost) {
+    this.pending.failAll(new Error(`${this.label} 会话已关闭`));
+    this.child?.stopReading();
+    if (this.child && !this.stoppedByHost) {
       this.stoppedByHost = true;
-      if (child.exitCode === null && child.signalCode === null) {
-        child.kill();
-        const killer = setTimeout(() => {
-          if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-        }, KILL_GRACE_MS);
-        killer.unref();
-        child.once('exit', () => clearTimeout(killer));
-      }
+      this.child.terminate();
     }
     this.send(this.snapshot());
   }
@@ -408,7 +336,7 @@ export class AcpSession implements AgentLiveSession {
     if (this.status === 'closed' || this.status === 'failed') return;
     this.status = 'failed';
     const message = errorMessage(error);
-    this.failPending(new Error(message));
+    this.pending.failAll(new Error(message));
     this.send({ type: 'error', message });
     this.send(this.snapshot());
   }

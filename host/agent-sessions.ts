@@ -194,12 +194,12 @@ export function createAgentSessions(options: AgentSessionsOptions) {
 
   async function create(raw: unknown): Promise<AgentStateEvent> {
     const given = isRecord(raw) ? raw : {};
+    const cwd = options.workspace.assertGrantedWorkspace(given.cwd);
     const givenType = given.agentType ?? undefined;
     if (givenType !== undefined && typeof givenType !== 'string') {
       throw new AgentSessionsError('AGENT_UNSUPPORTED', '该智能体暂不支持群聊模式，请使用终端会话');
     }
     const agentType = givenType as string | undefined;
-    const cwd = options.workspace.assertGrantedWorkspace(given.cwd);
     const input: LaunchRequest = { agentType, cwd, resumeSessionId: idPart(given.resumeSessionId), operationId: idPart(given.operationId) };
     const flightKey = input.operationId || [cwd, input.resumeSessionId, agentType ?? ''].join('|');
     // From here to the flight registration nothing awaits, so a concurrent equal request always

@@ -117,7 +117,7 @@ describe('AcpManager over a real child process', () => {
     expect(manager.list()).toEqual([]);
     expect(session!.status).toBe('closed');
     await new Promise<void>((resolve) => {
-      const child = session!.child!;
+      const child = session!.child!.process;
       if (child.exitCode !== null || child.signalCode !== null) resolve();
       else child.once('exit', () => resolve());
     });
