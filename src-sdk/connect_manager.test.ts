@@ -73,6 +73,20 @@ describe('connecting', () => {
     expect(client.connectManager.reConnectTimeout).toBeUndefined();
   });
 
+  it('disconnect() during the reconnect wait cancels it; a later loss reconnects as usual', async () => {
+    const { client, connection } = await connectedClient();
+    await until(() => statuses.length === 1, 'connected');
+    connection.socket.close();
+    await until(() => client.connectManager.lockReconnect, 'reconnect scheduled');
+    client.disconnect();
+    expect([client.connectManager.lockReconnect, client.connectManager.reConnectTimeout]).toEqual([false, undefined]);
+    const again = server!.nextConnection();
+    client.connect();
+    (await again).socket.close();
+    await until(() => client.connectManager.lockReconnect, 'reconnect scheduled again');
+    expect(client.connectManager.reConnectTimeout).toBeDefined();
+  });
+
   it('an address delivered after disconnect() opens nothing', async () => {
     server = await startScriptedServer();
     const client = sdk.ImClient.shared();

@@ -89,12 +89,12 @@ describe.each<Transport>(['ws', 'tcp'])('over %s', (transport) => {
 
   it('a message sent while the server is down is delivered after it comes back, exactly once', async () => {
     const [a, b] = await pair(transport);
-    server.hooks.stopIm();
+    await server.hooks.stopIm();
     await until(() => !isConnected(a), 'a sees the loss');
     const message = send(a, b, 'sent while down');
     expect(message.status).toBe(a.sdk.MessageStatus.Wait);
     await pause(200);
-    server.hooks.startIm();
+    await server.hooks.startIm();
     await until(() => b.texts.length === 1, 'delivered', 8_000);
     await until(() => a.client.chatManager.sendingQueues.size === 0, 'acknowledged');
     await pause(300);
@@ -108,8 +108,8 @@ describe.each<Transport>(['ws', 'tcp'])('over %s', (transport) => {
     // the server redelivers what it holds unacknowledged, so let the RECVACK land first
     await until(() => server.store.messages.pendingFor(b.uid).length === 0, 'first message acknowledged');
     const lostAt = Date.now();
-    server.hooks.stopIm();
-    server.hooks.startIm();
+    await server.hooks.stopIm();
+    await server.hooks.startIm();
     await until(() => !isConnected(a), 'a sees the loss');
     send(a, b, 'two');
     send(b, a, 'reply');
