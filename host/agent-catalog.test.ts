@@ -105,6 +105,15 @@ describe('resolution without running anything', () => {
     expect(scanAgents(host()).find((e) => e.id === 'gemini')).toMatchObject({ installed: false, detectedBy: 'none' });
   });
 
+  it.each(['.local/bin', '.bun/bin', '.cargo/bin', '.minimax-code/bin', '.nvm/versions/node/v20.0.0/bin'])(
+    'finds a tool in the home folder\'s %s',
+    (folder) => {
+      const kimi = tool(join(home, folder), 'kimi');
+      expect(resolveAgent('kimi', undefined, host())).toBe(kimi);
+      expect(scanAgents(host()).find((e) => e.id === 'kimi')).toMatchObject({ installed: true, commandPath: kimi, detectedBy: 'path' });
+    },
+  );
+
   it('treats a set override as the only command tried', () => {
     const own = tool(join(home, 'elsewhere'), 'my-gemini');
     tool(join(home, '.local/bin'), 'gemini');
