@@ -82,6 +82,21 @@ describe('sending', () => {
     expect(client.chatManager.sendingQueues.size).toBe(0);
   }, 10_000);
 
+  it('a SEND queued between CONNECT and the first CONNACK waits for the key and goes out once', async () => {
+    server = await startScriptedServer({ connackDelayMs: 300 });
+    const client = sdk.ImClient.shared();
+    client.config.uid = 'u1';
+    client.config.addr = server.url;
+    const next = server.nextConnection();
+    client.connect();
+    const connection = await next;
+    client.chatManager.send(text('early'), peer()); // the tick comes before any key exists
+    await pause(150);
+    await until(() => sends(connection.received).length === 1, 'SEND after CONNACK');
+    await pause(150);
+    expect(sends(connection.received).map((packet) => connection.openSend(packet).content)).toEqual(['early']);
+  });
+
   it('flushSendingQueue sends the filed packets in clientSeq order, each in its own message', async () => {
     server = await startScriptedServer({ ackSends: false });
     const connection = await connect('u1');

@@ -64,10 +64,25 @@ export class ChatManager {
     this.sendQueue = new SendQueue({
       frequency: () => config().sendFrequency,
       countOfEach: () => config().sendCountOfEach,
-      write: (packets) => ConnectManager.shared().send(joinBytes(packets.map((packet) => config().proto.encode(packet)))),
+      write: (packets) => this.writeBatch(packets),
       belongsToConnection: (packet) => this.belongsToConnection(packet),
     });
     ImClient.shared().taskManager?.addListener((task) => this.onTaskUpdate(task));
+  }
+
+  /** Encodes the SENDs of one tick and sends them as one transport message. A SEND that cannot be
+   * encoded yet (no key before the first accepted CONNACK) stays filed and goes out after it. */
+  private writeBatch(packets: SendPacket[]): void {
+    const proto = ImClient.shared().config.proto;
+    const parts: Uint8Array[] = [];
+    for (const packet of packets) {
+      try {
+        parts.push(proto.encode(packet));
+      } catch (error) {
+        imLog('消息编码失败，连接后重发', packet.clientSeq, error);
+      }
+    }
+    if (parts.length > 0) ConnectManager.shared().send(joinBytes(parts));
   }
 
   /** SEND packets waiting for the send timer. */
@@ -159,7 +174,16 @@ export class ChatManager {
     const packet = seq === undefined ? undefined : this.sendingQueues.get(seq);
     if (!packet || !task.message.content) return;
     packet.payload = task.message.content.encode();
-    ConnectManager.shared().sendPacket(packet);
+    this.sendNow(packet);
+  }
+
+  /** Sends one SEND at once; one that cannot be encoded stays filed for the next CONNACK. */
+  private sendNow(packet: SendPacket): void {
+    try {
+      ConnectManager.shared().sendPacket(packet);
+    } catch (error) {
+      imLog('消息编码失败，连接后重发', packet.clientSeq, error);
+    }
   }
 
   /** Sends every unacknowledged SEND of the connected account again, in `clientSeq` order. */
@@ -171,7 +195,7 @@ export class ChatManager {
     imLog('flush 发送队列内的消息。数量', packets.length);
     for (const packet of packets) {
       imLog('重试消息---->', packet);
-      ConnectManager.shared().sendPacket(packet);
+      this.sendNow(packet);
     }
   }
 

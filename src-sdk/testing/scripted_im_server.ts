@@ -24,6 +24,8 @@ export interface ScriptedServerOptions {
   answerPing?: boolean;
   /** Acknowledge every SEND with a SENDACK. */
   ackSends?: boolean;
+  /** Delay of the CONNACK after the CONNECT. */
+  connackDelayMs?: number;
 }
 
 export interface RecvSpec {
@@ -89,7 +91,8 @@ export class ScriptedConnection {
       connack.nodeId = 7n;
     }
     if (connack.reasonCode === 1) this.security.deriveKeys(keys.privateKey, packet.clientKey, salt);
-    this.write(connack);
+    if (this.options.connackDelayMs > 0) setTimeout(() => this.write(connack), this.options.connackDelayMs);
+    else this.write(connack);
   }
 
   /** Content of a received SEND, checked against its message key and decrypted. */
@@ -147,6 +150,7 @@ export async function startScriptedServer(options: ScriptedServerOptions = {}): 
     serverVersion: options.serverVersion === undefined ? 4 : options.serverVersion,
     answerPing: options.answerPing ?? true,
     ackSends: options.ackSends ?? true,
+    connackDelayMs: options.connackDelayMs ?? 0,
   };
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise<void>((resolve) => server.once('listening', () => resolve()));
