@@ -3,7 +3,7 @@ import { ContentType } from '../src-sdk/model/index';
 import { badRequest, forbidden, notFound } from './errors';
 import type { DeliveryRow, MessageRow } from './state';
 import type { DevStore } from './store';
-import { CHANNEL_GROUP, CHANNEL_PERSON, channelIdFor, type NewMessage } from './store-messages';
+import { CHANNEL_GROUP, CHANNEL_PERSON, channelIdFor, newClientMsgNo, type NewMessage } from './store-messages';
 import { nowSeconds } from './store-users';
 
 /** The IM side: hands one RECV to every live connection of a user, except the one that sent it. */
@@ -73,7 +73,7 @@ export class Messaging {
     const delivery: DeliveryRow = {
       messageId: this.store.messages.nextMessageId(),
       messageSeq: 0,
-      clientMsgNo: `cmd_${Date.now()}_${Math.random().toString(16).slice(2)}`,
+      clientMsgNo: newClientMsgNo(),
       fromUid: '',
       channelId: channel?.channelId ?? uid,
       channelType: channel?.channelType ?? CHANNEL_PERSON,
