@@ -1,0 +1,159 @@
+// What the sign-in end-to-end tests stand on: the stand-in server, the built pages served over a
+// tiny static server (the web edition), a headless Chromium, and screenshot output.
+import { createReadStream, existsSync, mkdirSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startDevServer } from '../devserver/server';
+import { findBrowser } from '../host/platform/browser-path';
+
+export const ROOT = fileURLToPath(new URL('..', import.meta.url));
+export const DIST = join(ROOT, 'dist');
+export const SCREENSHOT_DIR = join(ROOT, 'test-results', 'screenshots');
+
+export type DevServer = Awaited<ReturnType<typeof startDevServer>>;
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.json': 'application/json',
+};
+
+export interface StaticServer {
+  origin: string;
+  close(): Promise<void>;
+}
+
+/** Serves dist/ on loopback, as a web host of the web edition would. */
+export async function serveDist(): Promise<StaticServer> {
+  if (!existsSync(join(DIST, 'index.html'))) throw new Error('dist/index.html is missing: run `npx vite build` (npm test builds it)');
+  const server: Server = createServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    const file = resolve(DIST, normalize(path === '/' ? 'index.html' : `.${path}`));
+    if (!(file === DIST || file.startsWith(DIST + sep)) || !existsSync(file) || !statSync(file).isFile()) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { 'Content-Type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream' });
+    createReadStream(file).pipe(response);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () => new Promise<void>((done) => server.close(() => done())),
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findBrowser(),
+    headless: true,
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: ['--no-proxy-server', '--no-first-run', '--disable-background-networking'],
+  });
+}
+
+export interface PageSettings {
+  primaryApi: string;
+  fallbackApi: string;
+  locale?: 'zh-CN' | 'en';
+}
+
+/** A fresh browser context whose pages get the deployment settings before any page code runs. */
+export async function webContext(browser: Browser, settings: PageSettings): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 1100, height: 760 }, locale: settings.locale === 'en' ? 'en-US' : 'zh-CN' });
+  await context.addInitScript((injected) => {
+    (globalThis as { __velkSettings?: unknown }).__velkSettings = injected;
+  }, { primaryApi: settings.primaryApi, fallbackApi: settings.fallbackApi, imDiscoveryUrl: `${settings.primaryApi}/gateways` });
+  return context;
+}
+
+/** Records every text shown in the sign-in message line, also ones that show only for a moment. */
+export async function recordLoginMessages(context: BrowserContext): Promise<void> {
+  await context.addInitScript(`(() => {
+    const seen = [];
+    globalThis.__seenLoginMessages = seen;
+    const observer = new MutationObserver(() => {
+      for (const element of document.querySelectorAll('[data-velk="login-message"]')) {
+        const text = (element.textContent || '').trim();
+        if (text && !seen.includes(text)) seen.push(text);
+      }
+    });
+    document.addEventListener('DOMContentLoaded', () => observer.observe(document.body, { childList: true, subtree: true, characterData: true }));
+  })()`);
+}
+
+export async function seenLoginMessages(page: Page): Promise<string[]> {
+  return page.evaluate('globalThis.__seenLoginMessages || []') as Promise<string[]>;
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
+}
+
+export async function signInWithPassword(page: Page, username: string, password: string): Promise<void> {
+  await page.locator('#login-username').fill(username);
+  await page.locator('#login-password').fill(password);
+  await page.locator('[data-velk="login-submit"]').click();
+}
+
+export { startDevServer };
+
+/**
+ * A primary base that is down in the way that matters to sign-in: every request has its connection
+ * reset (a network error), except the start-up probe, which is left unanswered until it gives up.
+ */
+export async function startFlakyPrimary(): Promise<{ base: string; close(): Promise<void> }> {
+  const server = createServer((request) => {
+    if (request.method === 'GET' && request.url?.startsWith('/v1/users/1/im')) return;
+    request.socket.destroy();
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  return {
+    base: `http://127.0.0.1:${port}`,
+    close: () => {
+      server.closeAllConnections();
+      return new Promise<void>((done) => server.close(() => done()));
+    },
+  };
+}
+
+/** A value of the page's persistent storage (null when missing). */
+export function storedValue(page: Page, key: string): Promise<string | null> {
+  return page.evaluate(`localStorage.getItem(${JSON.stringify(key)})`) as Promise<string | null>;
+}
+
+export function rootAttribute(page: Page, name: 'lang' | 'data-theme'): Promise<string | null> {
+  return page.evaluate(`document.documentElement.getAttribute(${JSON.stringify(name)})`) as Promise<string | null>;
+}
+
+/** Visible texts and the placeholder, label and tooltip attributes that contain Chinese characters, outside the language switch. */
+export function chineseLeftovers(page: Page): Promise<string[]> {
+  return page.evaluate(`(() => {
+    const han = /[\\u3400-\\u9fff]/;
+    const switcher = document.querySelector('[data-velk="language-switch"]');
+    const found = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (switcher && switcher.contains(node)) continue;
+      if (han.test(node.textContent || '')) found.push(node.textContent.trim());
+    }
+    for (const element of document.querySelectorAll('[placeholder], [aria-label], [title], [alt]')) {
+      if (switcher && switcher.contains(element)) continue;
+      for (const name of ['placeholder', 'aria-label', 'title', 'alt']) {
+        const value = element.getAttribute(name) || '';
+        if (han.test(value)) found.push(value);
+      }
+    }
+    return found;
+  })()`) as Promise<string[]>;
+}
