@@ -71,9 +71,16 @@ describe('launching headless agents', () => {
     expect(again.sessionId).toBe(a.sessionId);
     expect(starts()).toBe(1);
 
+    const [untyped, typed] = await Promise.all([
+      service.create({ cwd: dir, resumeSessionId: 'r-0' }),
+      service.create({ cwd: dir, agentType: 'codebuddy', resumeSessionId: ' r-0 ' }),
+    ]);
+    expect(typed.sessionId).toBe(untyped.sessionId);
+    expect(starts()).toBe(2);
+
     const other = await service.create({ cwd: dir, agentType: 'codebuddy', resumeSessionId: 'resume-1' });
     expect(other.sessionId).not.toBe(a.sessionId);
-    expect(starts()).toBe(2);
+    expect(starts()).toBe(3);
   });
 
   it('shares one launch between requests of one operation id, whatever their folders', async () => {

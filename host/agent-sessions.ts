@@ -2,7 +2,7 @@
 // idempotent launches, per-session operations and the folder chooser.
 import type { AgentSessionEntry, AgentStateEvent, SupportedAgentEntry } from '../common/records/agent';
 import { agents, ownRow, resolveAgent, scanAgents } from './agent-catalog';
-import { AgentLaunchLedger } from './agent-launch-ledger';
+import { AgentLaunchLedger, launchKey } from './agent-launch-ledger';
 import { errorMessage, type AgentManagerBase, type AgentWindow, type JsonRpcId } from './agent-manager-base';
 import { AcpManager, type AcpManagerOptions } from './codebuddy-acp';
 import type { FolderDialog } from './platform/dialogs';
@@ -96,12 +96,7 @@ export function createAgentSessions(options: AgentSessionsOptions) {
     }
     const preset = ownRow(ACP_AGENTS, agentType);
     if (!preset) throw new AgentSessionsError('AGENT_UNSUPPORTED', '该智能体暂不支持群聊模式，请使用终端会话');
-    let resolved: string | null = null;
-    try {
-      resolved = resolveAgent(agentType);
-    } catch {
-      resolved = null;
-    }
+    const resolved = resolveAgent(agentType);
     return new AcpManager({
       agentType,
       label: preset.label,
@@ -117,7 +112,7 @@ export function createAgentSessions(options: AgentSessionsOptions) {
         }
       },
       ...options.acpOverrides,
-    }) as unknown as AnyManager;
+    });
   }
 
   function managerFor(agentType: unknown): AnyManager {
@@ -201,7 +196,9 @@ export function createAgentSessions(options: AgentSessionsOptions) {
     }
     const agentType = givenType as string | undefined;
     const input: LaunchRequest = { agentType, cwd, resumeSessionId: idPart(given.resumeSessionId), operationId: idPart(given.operationId) };
-    const flightKey = input.operationId || [cwd, input.resumeSessionId, agentType ?? ''].join('|');
+    // The ledger's own key, so that requests the ledger takes for one launch also share one flight
+    // (a launch without a type and one of "codebuddy" included).
+    const flightKey = launchKey(input);
     // From here to the flight registration nothing awaits, so a concurrent equal request always
     // sees either this pending launch or its recorded outcome.
     const begun = agentLaunchLedger.begin(input);
