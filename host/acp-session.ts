@@ -272,6 +272,8 @@ export class AcpSession implements AgentLiveSession {
 
   async prompt(text: string): Promise<unknown> {
     if (!this.nativeSessionId) throw new Error(`${this.label} 会话尚未建立`);
+    // A session whose child has ended stays "failed" instead of passing through "working" and "ready".
+    if (!this.isRunning()) throw new Error(`${this.label} 进程未运行`);
     this.send({ type: 'user-message', text });
     this.setStatus('working');
     try {

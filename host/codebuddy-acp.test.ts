@@ -145,6 +145,7 @@ describe('AcpManager over a real child process', () => {
     expect(manager.list()[0]!.status).toBe('failed');
     expect(pushedOf(window, sessionId).some((p) => p.type === 'error' && String(p.message).includes('code=3'))).toBe(true);
     await expect(manager.prompt(sessionId, 'again')).rejects.toThrow('CodeBuddy 进程未运行');
+    expect(manager.list()[0]!.status).toBe('failed');
   });
 
   it('times a prompt out, ignores its late answer and goes on; hand-off outlives a running prompt', async () => {
