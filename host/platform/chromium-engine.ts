@@ -297,3 +297,8 @@ async function refusePopup(page: Page, requested: () => string | undefined, onRe
   await page.close().catch(() => undefined);
   onRequest(url);
 }
+
+/** The engine page behind a window (for the host's own tests and tools); undefined for other windows. */
+export function pageOf(window: HostWindow): Page | undefined {
+  return window instanceof ChromiumWindow ? window.page : undefined;
+}

@@ -1,0 +1,152 @@
+// The real host in a real (headless) Chromium: the gate, the bridges and the pushes.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pathToFileURL } from 'node:url';
+import { PUSH_CHANNELS, REQUEST_CHANNELS, pushSide, requestSide } from '../common/channels';
+import { UNTRUSTED_PAGE_MESSAGE } from '../host/trust-gate';
+import { LAN_UNAVAILABLE } from '../host/seams/lan';
+import { pageOf } from '../host/platform/chromium-engine';
+import { callInPage, launchTestHost, waitInPage } from './host-harness';
+import type { TestHost } from './host-harness';
+
+let t: TestHost;
+beforeAll(async () => {
+  t = await launchTestHost();
+});
+afterAll(async () => {
+  await t?.close();
+});
+
+describe('requests through the gate', () => {
+  it('answers the main frame of the built-in page', async () => {
+    const page = await t.page();
+    expect(pageOf(t.window)!.url().startsWith(pathToFileURL(t.host.bundledIndex).href)).toBe(true);
+    expect(await callInPage(page, 'velkImTcp.probe("", 1)')).toEqual({ value: { ok: false, error: 'invalid-target' } });
+    expect(await callInPage(page, 'velkDesktop.focusWindow()')).toEqual({ value: true });
+  });
+
+  it('refuses an embedded frame that reaches the channel through the driver', async () => {
+    const page = await t.page();
+    await page.evaluate(`new Promise((resolve) => {
+      const frame = document.createElement('iframe');
+      frame.srcdoc = '<p>embedded</p>';
+      frame.onload = resolve;
+      document.body.appendChild(frame);
+    })`);
+    const frame = page.frames().find((f) => f !== page.mainFrame())!;
+    // The bridges exist only in the top-level document, and the binding's name is gone everywhere.
+    expect(await frame.evaluate('[typeof globalThis.velkDesktop, typeof globalThis.__velkHostBinding]')).toEqual(['undefined', 'undefined']);
+    // Page code can re-create the binding through the driver's own globals: the gate still refuses it.
+    const answer = await frame.evaluate(`(() => {
+      globalThis.__playwright__binding__controller__.addBinding('__velkHostBinding', false);
+      return globalThis.__velkHostBinding('request', 'velk:window-focus', []);
+    })()`);
+    expect(answer).toEqual({ ok: false, message: UNTRUSTED_PAGE_MESSAGE });
+    await page.evaluate('document.querySelector("iframe").remove()');
+  });
+
+  it('refuses a page at another address, and a window that navigated away, with the same text', async () => {
+    const other = await t.host.createWindow();
+    await other.load(t.outsidePage());
+    const page = await t.page(other);
+    expect(await callInPage(page, 'velkDesktop.focusWindow()')).toEqual({ error: UNTRUSTED_PAGE_MESSAGE, fields: [] });
+    await other.load(t.host.bundledIndex, '/login');
+    await t.page(other);
+    expect(await callInPage(await t.page(other), 'velkImTcp.close()')).toEqual({ value: true });
+    await other.load(t.outsidePage('second.html'));
+    expect(await callInPage(await t.page(other), 'velkImTcp.close()')).toEqual({ error: UNTRUSTED_PAGE_MESSAGE, fields: [] });
+    await other.close();
+  });
+
+  it('reaches exactly one handler for each of the 64 request channels, through one bridge member each', async () => {
+    expect(t.host.gate.registeredChannels().sort()).toEqual([...REQUEST_CHANNELS].sort());
+    const page = await t.page();
+    const members = await page.evaluate(`(${JSON.stringify(
+      REQUEST_CHANNELS.map((c) => [requestSide(c).bridge, requestSide(c).member]).concat(PUSH_CHANNELS.map((c) => [pushSide(c).bridge, pushSide(c).member])),
+    )}).map(([bridge, member]) => typeof globalThis[bridge][member])`);
+    expect(members).toEqual(Array(87).fill('function'));
+    for (const channel of REQUEST_CHANNELS) {
+      if (channel === 'velk:web-apply') continue; // reloads the window; it has its own test
+      const { bridge, member } = requestSide(channel);
+      const result = await callInPage(page, `globalThis.${bridge}.${member}()`);
+      expect(result.error ?? '', channel).not.toMatch(/No handler|不允许/);
+    }
+  });
+
+  it('hands a handler failure to the page as its message text only', async () => {
+    const page = await t.page();
+    // The launch refuses a folder without a grant with an error that carries a code on the host side.
+    const result = await callInPage(page, 'velkAgent.create({ cwd: "/nonexistent-velk-folder" })');
+    expect(result).toEqual({ error: expect.stringMatching(/工作目录|workspace/i), fields: [] });
+  });
+});
+
+describe('pushes', () => {
+  it('reach trusted windows only, every one in order', async () => {
+    const outside = await t.host.createWindow();
+    await outside.load(t.outsidePage());
+    const pages = [await t.page(), await t.page(outside)];
+    for (const page of pages) await page.evaluate('window.__got = []; velkLan.onPeers((p) => window.__got.push(p.peers[0]))');
+    for (let i = 0; i < 300; i++) t.host.gate.broadcastToTrusted('velk:lan-peers', { peers: [{ uid: String(i), name: '', host: '', address: '', port: i, firstSeen: 0, lastSeen: 0 }] });
+    await waitInPage(pages[0]!, 'window.__got.length === 300');
+    expect(await pages[0]!.evaluate('window.__got.map((p) => p.port)')).toEqual(Array.from({ length: 300 }, (_, i) => i));
+    expect(await pages[1]!.evaluate('window.__got.length')).toBe(0);
+    await outside.close();
+  });
+
+  it('keep a request on a both-ways name away from its subscribers', async () => {
+    const page = await t.page();
+    await page.evaluate('window.__peers = []; velkLan.onPeers((p) => window.__peers.push(p))');
+    expect(await callInPage(page, 'velkLan.peers()')).toEqual({ error: LAN_UNAVAILABLE, fields: [] });
+    t.host.gate.broadcastToTrusted('velk:lan-peers', { peers: [] });
+    await waitInPage(page, 'window.__peers.length === 1');
+    expect(await page.evaluate('window.__peers')).toEqual([{ peers: [] }]);
+  });
+
+  it('remove a subscription once, however often its remover is called', async () => {
+    const page = await t.page();
+    await page.evaluate(`window.__a = []; window.__b = [];
+      const offA = velkDesktop.onAgentReply((p) => window.__a.push(p.text));
+      velkDesktop.onAgentReply((p) => window.__b.push(p.text));
+      window.__offA = offA;`);
+    t.host.gate.broadcastToTrusted('velk:agent-reply', { spiritId: '', groupNo: '', text: 'one' });
+    await waitInPage(page, 'window.__b.length === 1');
+    await page.evaluate('window.__offA(); window.__offA();');
+    t.host.gate.broadcastToTrusted('velk:agent-reply', { spiritId: '', groupNo: '', text: 'two' });
+    await waitInPage(page, 'window.__b.length === 2');
+    expect(await page.evaluate('[window.__a, window.__b]')).toEqual([['one'], ['one', 'two']]);
+  });
+});
+
+describe('window requests', () => {
+  it('writes texts up to 500,000 code units to the clipboard and refuses the rest', async () => {
+    const page = await t.page();
+    expect(await callInPage(page, 'velkDesktop.writeClipboard(5)')).toEqual({ error: '无效的复制内容', fields: [] });
+    expect(await callInPage(page, 'velkDesktop.writeClipboard("x".repeat(500001))')).toEqual({ error: '复制内容过长', fields: [] });
+    expect(await callInPage(page, 'velkDesktop.writeClipboard("😀" + "x".repeat(499998))')).toEqual({ value: true });
+    expect(t.clipboard.written.at(-1)).toHaveLength(500000);
+  });
+
+  it('opens a web link of a new-window request in the system browser and nothing inside the app', async () => {
+    const page = await t.page();
+    const before = t.host.windows().length;
+    await page.evaluate('window.open("http://127.0.0.1:9/docs?a=1", "_blank"); window.open("file:///etc/hostname", "_blank")');
+    await expect.poll(() => t.opener.opened).toEqual(['http://127.0.0.1:9/docs?a=1']);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(t.host.windows().length).toBe(before);
+    expect(t.opener.opened).toEqual(['http://127.0.0.1:9/docs?a=1']);
+  });
+
+  it('reloads only the trusted windows onto the entry, each on its own route', async () => {
+    const outside = await t.host.createWindow();
+    await outside.load(t.outsidePage());
+    const main = t.window;
+    await main.load(t.host.bundledIndex, '/login?from=apply');
+    const page = await t.page(main);
+    const answer = await page.evaluate('velkWebContent.apply()').catch(() => 'reloaded before answering');
+    await t.page(main);
+    expect(main.mainFrameUrl()).toBe(`${pathToFileURL(t.host.bundledIndex).href}#/login?from=apply`);
+    expect(outside.mainFrameUrl()).toBe(t.outsidePage());
+    if (typeof answer === 'object') expect(answer).toEqual({ ok: true, switched: 1, version: '', source: 'bundled' });
+    await outside.close();
+  });
+});

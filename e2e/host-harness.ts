@@ -1,0 +1,90 @@
+// Starts the real host (headless, in this process) on a throw-away per-user data folder, and
+// reaches the engine pages of its windows.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
+import { startHost } from '../host/main';
+import type { HostOptions, RunningHost } from '../host/main';
+import { pageOf } from '../host/platform/chromium-engine';
+import type { HostWindow } from '../host/platform/host-window';
+import { createFakeExternalOpener } from '../host/platform/open-external';
+import type { FakeExternalOpener } from '../host/platform/open-external';
+import { createFakeClipboard } from '../host/platform/clipboard';
+import type { FakeClipboard } from '../host/platform/clipboard';
+
+export interface TestHost {
+  host: RunningHost;
+  /** The window the host opened at start. */
+  window: HostWindow;
+  userData: string;
+  opener: FakeExternalOpener;
+  clipboard: FakeClipboard;
+  /** The engine page of a window (the main window by default), once its bridges exist. */
+  page(window?: HostWindow): Promise<Page>;
+  /** A local page outside the trusted set, as a file address. */
+  outsidePage(name?: string): string;
+  close(): Promise<void>;
+}
+
+export async function launchTestHost(options: { env?: NodeJS.ProcessEnv; argv?: string[]; cwd?: string; userData?: string } = {}): Promise<TestHost> {
+  const scratch = mkdtempSync(join(tmpdir(), 'velk-host-'));
+  const userData = options.userData ?? join(scratch, 'user-data');
+  const opener = createFakeExternalOpener();
+  const clipboard = createFakeClipboard();
+  const env: NodeJS.ProcessEnv = { ...process.env, VELK_USER_DATA_DIR: userData, ...options.env };
+  for (const [key, value] of Object.entries(env)) if (value === undefined) delete env[key];
+  const hostOptions: HostOptions = {
+    env,
+    argv: options.argv ?? [],
+    cwd: options.cwd ?? scratch,
+    headless: true,
+    opener,
+    clipboard: () => clipboard,
+    log: () => {},
+  };
+  const host = startHost(hostOptions);
+  await host.ready;
+  const first = host.mainWindow()!;
+  return {
+    host,
+    window: first,
+    userData,
+    opener,
+    clipboard,
+    async page(window = first) {
+      const page = pageOf(window);
+      if (!page) throw new Error('not an engine window');
+      await waitInPage(page, 'typeof globalThis.velkDesktop === "object"');
+      return page;
+    },
+    outsidePage(name = 'outside.html') {
+      const path = join(scratch, name);
+      writeFileSync(path, '<!doctype html><title>outside</title><p>outside</p>');
+      return pathToFileURL(path).href;
+    },
+    async close() {
+      await host.quit();
+      rmSync(scratch, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Runs a request from inside the page and gives back its result or its failure's message and fields. */
+export const callInPage = (page: Page, expression: string): Promise<{ value?: unknown; error?: string; fields?: string[] }> =>
+  page.evaluate(`(async () => {
+    try { return { value: await (${expression}) }; }
+    catch (e) { return { error: e.message, fields: Object.keys(e) }; }
+  })()`);
+
+/** Polls an expression in the page until it is true (the built pages forbid the driver's own waiting). */
+export async function waitInPage(page: Page, expression: string, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const done = await page.evaluate(expression).catch(() => false);
+    if (done === true) return;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${expression}`);
+    await new Promise((resolve) => setTimeout(resolve, 15));
+  }
+}

@@ -1,0 +1,293 @@
+// The host process: the load order, the ready step, the quit step and the host-wide state.
+// Run it with `tsx host/main.ts` (npm start does).
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { TerminalEvent } from '../common/records/terminal';
+import { createTrustGate, unregisteredChannels } from './trust-gate';
+import type { TrustGate } from './trust-gate';
+import type { HostRuntime } from './host-runtime';
+import { ImTcpBridge } from './im-tcp';
+import { registerImTcpChannels } from './im-tcp-channels';
+import { registerWindowChannels } from './window-channels';
+import { registerWebChannels } from './web-channels';
+import { MAIN_WINDOW, createWindow } from './main-window';
+import { buildPageBridgesScript } from './page-bridges';
+import { launchChromiumEngine } from './platform/chromium-engine';
+import type { WindowEngine } from './platform/chromium-engine';
+import type { HostWindow } from './platform/host-window';
+import { findBrowser } from './platform/browser-path';
+import { createExternalOpener, webAddress } from './platform/open-external';
+import type { ExternalOpener } from './platform/open-external';
+import { createClipboardWriter } from './platform/clipboard';
+import type { ClipboardWriter } from './platform/clipboard';
+import { defaultUserDataDir, resolveUserDataDir, userDataOverride } from './platform/user-data';
+import { watchResume } from './platform/resume-watch';
+import { createAgentService } from './agent-service';
+import { createCredentialsArea } from './seams/credentials';
+import { configureGrantStore } from './seams/workspace-grant';
+import { registerLocaleChannel } from './seams/locale';
+import { createTerminalArea } from './seams/terminal';
+import { createLanArea } from './seams/lan';
+import { createUpdateArea } from './seams/update';
+import { WebContent } from './seams/web-content';
+
+export const FORCE_BUNDLED_MARKER = 'velk-force-bundled-web';
+export const WEB_CHECK_FIRST_MS = 5000;
+export const WEB_CHECK_EVERY_MS = 1_800_000;
+
+export interface HostOptions {
+  env?: NodeJS.ProcessEnv;
+  argv?: readonly string[];
+  cwd?: string;
+  /** Default: headless when Linux has no display. */
+  headless?: boolean;
+  opener?: ExternalOpener;
+  clipboard?: (engineWrite: (window: HostWindow | undefined, text: string) => Promise<void>) => ClipboardWriter;
+  log?: (line: string) => void;
+}
+
+export interface RunningHost {
+  readonly gate: TrustGate;
+  readonly imTcp: ImTcpBridge;
+  readonly devUrl: string;
+  readonly bundledIndex: string;
+  readonly headless: boolean;
+  userDataDir(): string;
+  forceBundledWeb(): boolean;
+  webContent(): WebContent | undefined;
+  mainWindow(): HostWindow | undefined;
+  windows(): readonly HostWindow[];
+  /** Resolves once the ready step has run. */
+  readonly ready: Promise<void>;
+  /** Resolves once the host has quit. */
+  readonly closed: Promise<void>;
+  createWindow(): Promise<HostWindow>;
+  quit(): Promise<void>;
+}
+
+export const BUNDLED_INDEX = resolve(import.meta.dirname, '..', 'dist', 'index.html');
+
+function appVersion(): string {
+  try {
+    const parsed = JSON.parse(readFileSync(resolve(import.meta.dirname, '..', 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof parsed.version === 'string' ? parsed.version : '';
+  } catch {
+    return '';
+  }
+}
+
+export function hasDisplay(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): boolean {
+  return platform !== 'linux' || Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+export function startHost(options: HostOptions = {}): RunningHost {
+  const env = options.env ?? process.env;
+  const argv = options.argv ?? process.argv;
+  const cwd = options.cwd ?? process.cwd();
+  const platform = process.platform;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const opener = options.opener ?? createExternalOpener(platform);
+
+  let engine: WindowEngine | undefined;
+  let mainWindow: HostWindow | undefined;
+  let webContent: WebContent | undefined;
+  let forceBundledWeb = false;
+  let userDataDir = defaultUserDataDir(platform, env);
+  const stopOnQuit: (() => void)[] = [];
+  const windows = (): readonly HostWindow[] => engine?.windows() ?? [];
+
+  // 1. The host modules are loaded (above). The trust gate reads the host-wide state below.
+  const DEV_URL = env.VELK_DEV_URL ?? '';
+  const gate = createTrustGate({ devUrl: DEV_URL, bundledIndex: BUNDLED_INDEX, webContent: () => webContent, windows });
+  const runtime: HostRuntime = {
+    gate,
+    platform,
+    appVersion: appVersion(),
+    userDataDir: () => userDataDir,
+    windows,
+    mainWindow: () => mainWindow,
+    openExternal: (url) => opener.openExternal(url),
+  };
+  const agents = createAgentService(runtime);
+  agents.applySearchPath();
+  const credentials = createCredentialsArea(runtime);
+  const update = createUpdateArea(runtime);
+
+  // 2. The one TCP bridge of the pages' IM connection.
+  const imTcp = new ImTcpBridge();
+  // 3. DEV_URL was read above.
+  // 4. The per-user data folder override, before the platform is ready.
+  const USER_DATA_OVERRIDE = userDataOverride(env, argv);
+  userDataDir = resolveUserDataDir(USER_DATA_OVERRIDE, cwd, userDataDir);
+  // 5. BUNDLED_INDEX is set; no cache; not forced to the built-in pages.
+  // 6. The agent terminals push every event to trusted windows.
+  const terminalArea = createTerminalArea(runtime, (event: TerminalEvent) => gate.broadcastToTrusted('velk:terminal-event', event));
+  // 7. The agent managers, ledger and launches live in the agent service; the LAN state in its area.
+  const lan = createLanArea(runtime);
+  // 8, 9. The engine takes no proxy and, only when asked, a loopback debugging port.
+  const engineConfig = { noProxy: true, remoteDebuggingPort: env.VELK_CDP_PORT ? env.VELK_CDP_PORT : undefined };
+  // 10. No main window yet.
+  mainWindow = undefined;
+
+  const headless = options.headless ?? !hasDisplay(platform, env);
+  const clipboard = (options.clipboard ?? ((engineWrite) => createClipboardWriter({ platform, env, engineWrite })))(
+    async (window, text) => {
+      if (!engine || !window) throw new Error('剪贴板不可用 / The clipboard is not available');
+      await engine.writeClipboard(window, text);
+    },
+  );
+
+  let quitting: Promise<void> | undefined;
+  let markClosed: () => void = () => {};
+  const closed = new Promise<void>((resolveClosed) => {
+    markClosed = resolveClosed;
+  });
+
+  async function quit(): Promise<void> {
+    quitting ??= (async () => {
+      for (const stop of stopOnQuit.splice(0)) stop();
+      // The quit step.
+      try {
+        await agents.closeAll();
+      } catch (error) {
+        log(`[host] closing the agent sessions failed: ${String(error)}`);
+      }
+      terminalArea.terminals.closeAll();
+      lan.stop();
+      imTcp.close();
+      await engine?.close().catch(() => undefined);
+      markClosed();
+    })();
+    return quitting;
+  }
+
+  const openMainWindow = (): Promise<HostWindow> =>
+    createWindow({
+      devUrl: DEV_URL,
+      bundledIndex: BUNDLED_INDEX,
+      argv,
+      webContent: () => webContent,
+      openWindow: () => engine!.createWindow(),
+      setMainWindow: (window) => {
+        mainWindow = window;
+      },
+      mainWindow: () => mainWindow,
+      attachToAgentManagers: (window) => agents.attachWindow(window),
+      onLoadFailure: (target, error) => log(`[host] the window could not load ${target}: ${error instanceof Error ? error.message : String(error)}`),
+    });
+
+  async function onAppReady(): Promise<void> {
+    // 1, 2. The folder in force and the marker.
+    const folder = userDataDir;
+    try {
+      forceBundledWeb = existsSync(join(folder, FORCE_BUNDLED_MARKER));
+    } catch {
+      forceBundledWeb = false;
+    }
+    // 3, 4. The saved-password store and the workspace grants.
+    credentials.open();
+    configureGrantStore(join(folder, 'workspace-grants.json'));
+    // 5. The hot-update cache, from local files only.
+    if (!DEV_URL && !forceBundledWeb) {
+      webContent = new WebContent({
+        userDataDir: folder,
+        bundledIndex: BUNDLED_INDEX,
+        feedUrl: update.FEED_URL,
+        emitStatus: (status) => gate.broadcastToTrusted('velk:web-status', status),
+      });
+    }
+    if (!DEV_URL && !existsSync(BUNDLED_INDEX)) log(`[host] the built-in pages are missing (${BUNDLED_INDEX}): run npx vite build`);
+    // 6. The window; nothing waits between its load and the registrations below.
+    await openMainWindow();
+    // 7, 8. The command bridge and the updater.
+    terminalArea.startCliServer();
+    update.updater.start();
+    // 9. Hot-update checks, later and never awaited here.
+    const cache = webContent;
+    if (cache) {
+      const check = () => void cache.checkAndApply().catch(() => undefined);
+      const first = setTimeout(check, WEB_CHECK_FIRST_MS);
+      const every = setInterval(check, WEB_CHECK_EVERY_MS);
+      first.unref();
+      every.unref();
+      stopOnQuit.push(() => clearTimeout(first), () => clearInterval(every), watchResume(check));
+    }
+    // 10. Activation without windows is not reported by this engine.
+    // 11. The other 57 request channels.
+    registerWindowChannels(gate, { mainWindow: () => mainWindow, clipboard });
+    agents.registerChannels();
+    registerLocaleChannel(runtime);
+    registerImTcpChannels(gate, imTcp);
+    terminalArea.registerCommandBridgeChannels();
+    lan.registerChannels();
+    terminalArea.registerTerminalChannels();
+    credentials.registerChannels();
+    const missing = unregisteredChannels(gate);
+    if (missing.length > 0) throw new Error(`request channels without a handler: ${missing.join(', ')}`);
+    // 12. The quit step runs from quit().
+  }
+
+  // 11. Run the ready step once the platform is ready.
+  const ready = (async () => {
+    const executablePath = findBrowser(env, platform);
+    if (headless) log('[host] no display (DISPLAY and WAYLAND_DISPLAY are unset): the window runs headless; use xvfb-run to see it');
+    engine = await launchChromiumEngine({
+      executablePath,
+      profileDir: join(userDataDir, 'engine-profile'),
+      headless,
+      window: MAIN_WINDOW,
+      bridgeScript: (bindingName) =>
+        buildPageBridgesScript({
+          bindingName,
+          platform,
+          settings: { primaryApi: env.VELK_PRIMARY_API, fallbackApi: env.VELK_FALLBACK_API, imDiscoveryUrl: env.VELK_IM_DISCOVERY_URL },
+        }),
+      dispatch: (source, channel, args) => gate.dispatch(source, channel, args),
+      onWindowOpenRequest: (url) => {
+        if (webAddress(url)) opener.openExternal(url).catch((error: unknown) => log(`[host] could not open ${url}: ${String(error)}`));
+      },
+      ...engineConfig,
+    });
+    // 13. The last-window step: quit, except on macOS.
+    engine.onAllWindowsClosed(() => {
+      if (platform !== 'darwin') void quit();
+    });
+    await onAppReady();
+  })();
+  ready.catch(() => undefined);
+
+  // 12. The seven update and hot-update channels exist before the platform is ready.
+  update.registerChannels();
+  registerWebChannels(gate, { webContent: () => webContent, windows });
+
+  return {
+    gate,
+    imTcp,
+    devUrl: DEV_URL,
+    bundledIndex: BUNDLED_INDEX,
+    headless,
+    userDataDir: () => userDataDir,
+    forceBundledWeb: () => forceBundledWeb,
+    webContent: () => webContent,
+    mainWindow: () => mainWindow,
+    windows,
+    ready,
+    closed,
+    createWindow: openMainWindow,
+    quit,
+  };
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  const host = startHost();
+  host.ready.then(
+    () => console.log(`[host] ready; per-user data in ${host.userDataDir()}`),
+    (error: unknown) => {
+      console.error(`[host] start failed: ${error instanceof Error ? error.message : String(error)}`);
+      void host.quit().then(() => process.exit(1));
+    },
+  );
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void host.quit());
+  void host.closed.then(() => process.exit(0));
+}
