@@ -45,7 +45,7 @@ export function groupRoutes(deps: RestDeps): Route[] {
       handler: ({ uid, params, query }) => {
         const group = groups.requireMember(params.groupNo!, uid);
         const q = queryObject(query);
-        const limit = Math.min(Math.max(integer(q, 'limit', 200), 1), 1000);
+        const limit = Math.max(integer(q, 'limit', 200), 1);
         const page = Math.max(integer(q, 'page', 1), 1);
         const people = group.members.map((member) => memberRecord(member, users.get(member.uid)));
         const agents = group.spirits.flatMap((row) => {

@@ -23,14 +23,20 @@ function statePatch(body: Record<string, unknown>, stateRequired: boolean): Spir
 export function spiritRoutes(deps: RestDeps): Route[] {
   const { groups, spirits } = deps.store;
 
-  /** Whether `uid` may place, move or drive `spirit` in `group`. */
-  const mayManage = (group: GroupRow, uid: string, spirit: SpiritRow): boolean =>
-    spirit.ownerUid === uid && (groups.isManager(group, uid) || group.spiritSettings.member_can_manage_own_agents);
+  /** Whether `uid` may place or remove `spirit` in `group`: a manager for members' Spirits, a member for their own when allowed. */
+  const mayManage = (group: GroupRow, uid: string, spirit: SpiritRow): boolean => {
+    if (!groups.member(group, spirit.ownerUid)) return false;
+    if (groups.isManager(group, uid)) return true;
+    return spirit.ownerUid === uid && group.spiritSettings.member_can_manage_own_agents;
+  };
 
-  const ownSpiritInGroup = ({ uid, params }: RequestContext) => {
+  /** A Spirit of the group whose group state `uid` may report: its owner, or a group manager. */
+  const reportableSpirit = ({ uid, params }: RequestContext) => {
     const group = groups.requireMember(params.groupNo!, uid);
-    const spirit = spirits.requireOwned(params.spiritId!, uid);
-    return { group, spirit, row: groups.requireGroupSpirit(group, spirit.spiritId) };
+    const spirit = spirits.require(params.spiritId!);
+    const row = groups.requireGroupSpirit(group, spirit.spiritId);
+    if (spirit.ownerUid !== uid && !mayManage(group, uid, spirit)) throw forbidden('没有在该群管理智能体的权限');
+    return { spirit, row };
   };
 
   return [
@@ -136,7 +142,7 @@ export function spiritRoutes(deps: RestDeps): Route[] {
         const group = groups.requireMember(params.groupNo!, uid);
         const spirit = spirits.require(requiredText(body, 'spirit_id'));
         groups.requireGroupSpirit(group, spirit.spiritId);
-        if (!groups.isManager(group, uid) && !mayManage(group, uid, spirit)) throw forbidden('没有在该群管理智能体的权限');
+        if (!mayManage(group, uid, spirit)) throw forbidden('没有在该群管理智能体的权限');
         groups.removeSpirit(group, spirit.spiritId);
         return {};
       },
@@ -146,9 +152,9 @@ export function spiritRoutes(deps: RestDeps): Route[] {
       path: '/v1/groups/:groupNo/spirits/:spiritId/state',
       auth: true,
       handler: (ctx) => {
-        const { group, spirit, row } = ownSpiritInGroup(ctx);
+        const { spirit, row } = reportableSpirit(ctx);
         groups.updateGroupSpirit(row, statePatch(ctx.body, true));
-        return spiritRecord(spirit, groups.requireGroupSpirit(group, spirit.spiritId), ctx.uid);
+        return spiritRecord(spirit, row, ctx.uid);
       },
     },
     {
@@ -156,7 +162,7 @@ export function spiritRoutes(deps: RestDeps): Route[] {
       path: '/v1/groups/:groupNo/spirits/:spiritId/heartbeat',
       auth: true,
       handler: (ctx) => {
-        const { spirit, row } = ownSpiritInGroup(ctx);
+        const { spirit, row } = reportableSpirit(ctx);
         groups.updateGroupSpirit(row, { ...statePatch(ctx.body, false), heartbeat: true });
         return spiritRecord(spirit, row, ctx.uid);
       },

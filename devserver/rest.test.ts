@@ -33,6 +33,12 @@ beforeAll(async () => {
   server.hooks.makeFriends(alice.uid, bob.uid);
   groupNo = server.hooks.createGroup(alice.uid, [bob.uid], 'Team').group_no;
   saved.fixtureSpirit = server.store.spirits.create(alice.uid, { name: 'Fixture', agentType: 'codex', deviceId: '', workspace: '' }).spiritId;
+  // A group that keeps the default Spirit settings, holding one of Bob's Spirits and another he has not placed.
+  saved.strictGroup = server.hooks.createGroup(alice.uid, [bob.uid], 'Strict').group_no;
+  const bobSpirit = server.store.spirits.create(bob.uid, { name: 'Gemini', agentType: 'gemini', deviceId: '', workspace: '' });
+  saved.bobSpirit = bobSpirit.spiritId;
+  server.store.groups.addSpirit(server.store.groups.require(saved.strictGroup), bobSpirit.spiritId, 'offline');
+  saved.bobSpirit2 = server.store.spirits.create(bob.uid, { name: 'Kimi', agentType: 'kimi', deviceId: '', workspace: '' }).spiritId;
 });
 
 afterAll(() => server.stop());
@@ -86,6 +92,7 @@ const happy: Row[] = [
   { name: 'members include the Spirit by spirit_id', as: () => bob, method: 'GET', path: () => `/v1/groups/${groupNo}/members?page=1&limit=200`, check: (j) => { expect(j.map((m: Json) => m.uid)).toEqual([alice.uid, bob.uid, saved.spirit]); expect(j[1]).toMatchObject({ remark: 'Bobby', role: 0, status: 1, is_deleted: 0 }); expect(j[0].role).toBe(1); } },
   { name: 'Spirit settings defaults', as: () => bob, method: 'GET', path: () => `/v1/groups/${groupNo}/spirit-settings`, check: (j) => expect(j).toEqual({ member_can_manage_own_agents: false, auto_handoff: true, context_threshold: 80 }) },
   { name: 'Spirit settings PUT answers the stored record', method: 'PUT', path: () => `/v1/groups/${groupNo}/spirit-settings`, body: () => ({ member_can_manage_own_agents: true }), check: (j) => expect(j).toEqual({ member_can_manage_own_agents: true, auto_handoff: true, context_threshold: 80 }) },
+  { name: "a manager reports the group state of a member's Spirit", method: 'PUT', path: () => `/v1/groups/${saved.strictGroup}/spirits/${saved.bobSpirit}/state`, body: () => ({ state: 'online' }), check: (j) => expect(j.state).toBe('online') },
   { name: 'message as a Spirit', method: 'POST', path: () => `/v1/spirits/${saved.spirit}/messages`, body: () => ({ channel_id: groupNo, channel_type: 2, content: 'done' }), check: (j) => expect(j.message_seq).toBe(1) },
   { name: 'conversations with unread counts', as: () => bob, method: 'POST', path: () => '/v1/conversation/sync', body: () => ({ limit: 100, version: 0, msg_count: 1 }), check: (j) => { const row = j.conversations.find((c: Json) => c.channel_id === groupNo); expect(row).toMatchObject({ channel_type: 2, unread: 1 }); expect(row.last_message.from_uid).toBe(saved.spirit); expect(row.recents).toHaveLength(1); } },
   { name: 'conversation extras', method: 'POST', path: () => '/v1/conversation/extra/sync', body: () => ({ limit: 200, version: 0 }), check: (j) => expect(j).toEqual([]) },
@@ -119,6 +126,8 @@ const refusals: Row[] = [
   { name: 'settings by a plain member', as: () => bob, method: 'PUT', path: () => `/v1/groups/${groupNo}/spirit-settings`, body: () => ({ auto_handoff: false }), status: 403 },
   { name: 'unknown Spirit state', method: 'PUT', path: () => `/v1/spirits/${saved.fixtureSpirit}/state`, body: () => ({ state: 'sleepy' }), status: 400 },
   { name: "someone else's Spirit", as: () => bob, method: 'PUT', path: () => `/v1/spirits/${saved.fixtureSpirit}/state`, body: () => ({ state: 'online' }), status: 403 },
+  { name: 'plain member places own Spirit without the right', as: () => bob, method: 'POST', path: () => `/v1/groups/${saved.strictGroup}/spirits`, body: () => ({ spirit_id: saved.bobSpirit2 }), status: 403 },
+  { name: "placing someone else's Spirit", as: () => bob, method: 'POST', path: () => `/v1/groups/${saved.strictGroup}/spirits`, body: () => ({ spirit_id: saved.fixtureSpirit }), status: 403 },
   { name: 'unknown Spirit', method: 'DELETE', path: () => '/v1/spirits/sp_missing', status: 404 },
   { name: 'recall of a message that does not exist', method: 'POST', path: () => `/v1/message/revoke?message_id=1&channel_id=${groupNo}&channel_type=2`, body: () => ({}), status: 404 },
   { name: 'QR code for a malformed challenge', anonymous: true, method: 'POST', path: () => '/v1/user/qr-login', body: () => ({ challenge: 'short' }), status: 400 },
