@@ -1,23 +1,19 @@
 // Registers the agent request channels, the folder chooser and the tool scan through the trust gate.
 import type { AgentPromptResult, AgentRestoreEntry, AgentScanEntry } from '../common/records/agent';
-import { AgentSessionsError, type AgentSessions } from './agent-sessions';
+import type { AgentSessions } from './agent-sessions';
 import type { TrustGate } from './trust-gate';
-
-/** Local agent logins are not part of the host yet: the list is empty and changes are refused. */
-function accountsNotAvailable(): never {
-  throw new AgentSessionsError('AGENT_ACCOUNTS_NOT_AVAILABLE', '本机账号切换尚未提供（not available yet）');
-}
 
 export function registerAgentChannels(gate: Pick<TrustGate, 'terminalHandler'>, service: AgentSessions): void {
   const on: TrustGate['terminalHandler'] = (name, handler) => gate.terminalHandler(name, handler);
   on('velk:agent-create', (_context, options) => service.create(options));
   on('velk:agent-list', () => service.list());
   on('velk:agent-supported', () => service.supportedAgentTypes());
-  on('velk:agent-accounts-list', () => []);
-  on('velk:agent-accounts-select', accountsNotAvailable);
-  on('velk:agent-accounts-add', accountsNotAvailable);
-  on('velk:agent-accounts-remove', accountsNotAvailable);
-  on('velk:agent-accounts-set-enabled', accountsNotAvailable);
+  const accounts = service.accounts;
+  on('velk:agent-accounts-list', (_context, provider) => accounts.list(provider));
+  on('velk:agent-accounts-select', (_context, provider, id) => accounts.select(provider, id));
+  on('velk:agent-accounts-add', (_context, provider, draft) => accounts.add(provider, draft));
+  on('velk:agent-accounts-remove', (_context, provider, id) => accounts.remove(provider, id));
+  on('velk:agent-accounts-set-enabled', (_context, provider, id, enabled) => accounts.setEnabled(provider, id, enabled));
   on('velk:agent-bind-spirit', (_context, sessionId, spiritId, control) => service.bindSpirit(sessionId, spiritId, control));
   on('velk:agent-prompt', async (_context, sessionId, text) => (await service.prompt(sessionId, text)) as AgentPromptResult);
   on('velk:agent-respond', (_context, sessionId, requestId, result) => service.respond(sessionId, requestId, result));

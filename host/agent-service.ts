@@ -36,6 +36,7 @@ export function createAgentService(host: HostRuntime, overrides: AgentServiceOve
     workspace: { assertGrantedWorkspace, grantWorkspace },
     folderDialog: overrides.folderDialog ?? systemFolderDialog(host.platform),
     text: t,
+    broadcast: (event) => host.gate.broadcastToTrusted('velk:agent-event', event),
     ...(overrides.restoreStore ? { restoreStore: overrides.restoreStore } : {}),
   });
   return {

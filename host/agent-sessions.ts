@@ -1,6 +1,7 @@
 // The headless sessions behind the agent channels: one manager per agent type made on first use,
 // idempotent launches, per-session operations and the folder chooser.
-import type { AgentSessionEntry, AgentStateEvent, SupportedAgentEntry } from '../common/records/agent';
+import type { AccountSwitchedEvent, AgentSessionEntry, AgentStateEvent, SupportedAgentEntry } from '../common/records/agent';
+import { createAgentAccounts, type AccountRouterPort } from './agent-accounts';
 import { agents, ownRow, resolveAgent, scanAgents } from './agent-catalog';
 import { AgentLaunchLedger, launchKey } from './agent-launch-ledger';
 import { errorMessage, type AgentManagerBase, type AgentWindow, type JsonRpcId } from './agent-manager-base';
@@ -59,6 +60,10 @@ export interface AgentSessionsOptions {
   text: (zh: string, en: string) => string;
   /** The restore store of the signed-in user, or null while nobody is signed in. */
   restoreStore?: () => AgentRestoreStore | null;
+  /** The router of local agent logins, or null while there is none. */
+  accountRouter?: () => AccountRouterPort | null;
+  /** Pushes to every open, trusted window. */
+  broadcast?: (event: AccountSwitchedEvent) => void;
   /** Settings for the managers the service makes; tests shorten time-outs and point the command at a fake. */
   acpOverrides?: Partial<Pick<AcpManagerOptions, 'startupTimeoutMs' | 'promptTimeoutMs' | 'env' | 'command'>>;
 }
@@ -89,6 +94,11 @@ export function createAgentSessions(options: AgentSessionsOptions) {
   const agentLaunchLedger = new AgentLaunchLedger();
   const agentLaunchInflight = new Map<string, Promise<AgentStateEvent>>();
   const restoreStore = options.restoreStore ?? (() => null);
+  const accounts = createAgentAccounts({
+    router: options.accountRouter ?? (() => null),
+    manager: (agentType) => agentManagers.get(agentType),
+    broadcast: options.broadcast ?? (() => undefined),
+  });
 
   function makeManager(agentType: string): AnyManager {
     if (NOT_YET_AVAILABLE.has(agentType)) {
@@ -225,6 +235,7 @@ export function createAgentSessions(options: AgentSessionsOptions) {
     const result = await manager.prompt(sessionId as string, text);
     try {
       persistAgentSession(sessionId as string, { success: true });
+      accounts.markSuccess(manager.agentType);
     } catch {
       // the answer still reaches the page
     }
@@ -252,6 +263,7 @@ export function createAgentSessions(options: AgentSessionsOptions) {
   }
 
   return {
+    accounts,
     agentManagers,
     agentLaunchLedger,
     agentLaunchInflight,
