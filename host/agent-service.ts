@@ -1,5 +1,6 @@
 // The local agent runtime as the host's main module starts it: the search path at load, the
 // agent channels at the ready step, new windows, and closing every session on quit.
+import type { AccountRouterPort } from './agent-accounts';
 import { applyHostSearchPath } from './agent-catalog';
 import { registerAgentChannels } from './agent-channels';
 import type { AgentWindow } from './agent-manager-base';
@@ -27,6 +28,8 @@ export interface AgentServiceOverrides {
   folderDialog?: FolderDialog;
   /** The restore store of the signed-in user; until that store exists nothing is kept. */
   restoreStore?: () => AgentRestoreStore | null;
+  /** The router of local agent logins; until it exists the account channels refuse changes. */
+  accountRouter?: () => AccountRouterPort | null;
 }
 
 export function createAgentService(host: HostRuntime, overrides: AgentServiceOverrides = {}): AgentService {
@@ -38,6 +41,7 @@ export function createAgentService(host: HostRuntime, overrides: AgentServiceOve
     text: t,
     broadcast: (event) => host.gate.broadcastToTrusted('velk:agent-event', event),
     ...(overrides.restoreStore ? { restoreStore: overrides.restoreStore } : {}),
+    ...(overrides.accountRouter ? { accountRouter: overrides.accountRouter } : {}),
   });
   return {
     applySearchPath: () => applyHostSearchPath(),
