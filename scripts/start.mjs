@@ -1,6 +1,53 @@
-// npm start: set up what is missing, then run the app on the local stand-in server.
+// npm start: set up what is missing, start the local stand-in server, then the desktop host with
+// the pages pointed at that server. Set VELK_PRIMARY_API to use another server instead.
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { ensureModules, ensurePagesBuilt } from './ensure-setup.mjs';
 
+const root = fileURLToPath(new URL('..', import.meta.url));
 ensureModules();
 ensurePagesBuilt();
-console.log('[start] the pages are built in dist/; the desktop host does not exist yet, so nothing is started.');
+
+// The host and the stand-in server are TypeScript, run through tsx (a dependency of the project).
+const { tsImport } = await import('tsx/esm/api');
+const { startHost } = await tsImport('../host/main.ts', import.meta.url);
+
+// Fixed loopback ports keep the addresses that the pages remember valid from one start to the next.
+const PREFERRED_PORTS = { port: 47_810, tcpPort: 47_811, gatewayPort: 47_812 };
+
+async function startStandInServer() {
+  const { startDevServer } = await tsImport('../devserver/server.ts', import.meta.url);
+  const dataDir = process.env.VELK_DEVSERVER_DATA || join(root, '.velk-dev', 'devserver');
+  try {
+    return await startDevServer({ dataDir, ...PREFERRED_PORTS });
+  } catch (error) {
+    if (error?.code !== 'EADDRINUSE') throw error;
+    console.log('[start] the usual ports are taken; the stand-in server takes free ones');
+    return startDevServer({ dataDir });
+  }
+}
+
+const env = { ...process.env };
+let server;
+if (env.VELK_PRIMARY_API) {
+  console.log(`[start] pages use the server at ${env.VELK_PRIMARY_API}`);
+} else {
+  server = await startStandInServer();
+  env.VELK_PRIMARY_API = server.restBase;
+  env.VELK_IM_DISCOVERY_URL ||= server.gatewayListUrl;
+  console.log(`[start] stand-in server: REST ${server.restBase}/v1, IM TCP ${server.tcp.host}:${server.tcp.port}, WebSocket ${server.wsUrl}`);
+  for (const account of server.seeded) console.log(`[start]   account ${account.username} / ${account.password} (${account.name})`);
+}
+
+const host = startHost({ env });
+host.ready.then(
+  () => console.log(`[start] Velk is running${host.headless ? ' headless (no display)' : ''}; per-user data in ${host.userDataDir()}. Ctrl-C quits.`),
+  (error) => {
+    console.error(`[start] the host could not start: ${error instanceof Error ? error.message : String(error)}`);
+    void host.quit();
+  },
+);
+for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => void host.quit());
+await host.closed;
+await server?.stop();
+process.exit(0);

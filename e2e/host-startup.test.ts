@@ -1,0 +1,114 @@
+// Start-up of the real host: the development address, the built-in-pages marker, the per-user
+// data folder overrides and the debugging port.
+import { createServer } from 'node:http';
+import type { AddressInfo, Server } from 'node:net';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FORCE_BUNDLED_MARKER, startHost } from '../host/main';
+import { REQUEST_CHANNELS, requestSide } from '../common/channels';
+import { callInPage, launchTestHost } from './host-harness';
+
+describe('with a development address', () => {
+  let server: Server;
+  let devUrl: string;
+  beforeAll(async () => {
+    server = createServer((_req, res) => {
+      res.setHeader('content-type', 'text/html');
+      res.end('<!doctype html><title>dev</title><p>dev pages</p>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    devUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/app/`;
+  });
+  afterAll(() => new Promise((resolve) => server.close(resolve)));
+
+  it('loads it, trusts only its origin and has no hot-update cache', async () => {
+    const t = await launchTestHost({ env: { VELK_DEV_URL: devUrl } });
+    try {
+      const page = await t.page();
+      expect(t.window.mainFrameUrl()).toBe(devUrl);
+      expect(t.host.webContent()).toBeUndefined();
+      expect(t.host.gate.trustedUrl(pathToFileURL(t.host.bundledIndex).href)).toBe(false);
+      expect(await callInPage(page, 'velkWebContent.status()')).toEqual({ value: { state: 'disabled', version: '', available: '', progress: 0, message: '' } });
+      expect(await callInPage(page, 'velkWebContent.check()')).toEqual({ value: { state: 'disabled' } });
+      expect(await callInPage(page, 'velkWebContent.apply()')).toEqual({ value: { ok: false, reason: 'web-content-disabled' } });
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('with the built-in-pages marker', () => {
+  it('loads the built-in pages and opens no hot-update cache', async () => {
+    const scratch = mkdtempSync(join(tmpdir(), 'velk-marker-'));
+    mkdirSync(join(scratch, 'data'));
+    writeFileSync(join(scratch, 'data', FORCE_BUNDLED_MARKER), '');
+    const t = await launchTestHost({ userData: join(scratch, 'data') });
+    try {
+      const page = await t.page();
+      expect(t.host.forceBundledWeb()).toBe(true);
+      expect(t.host.webContent()).toBeUndefined();
+      expect(t.window.mainFrameUrl().startsWith(pathToFileURL(t.host.bundledIndex).href)).toBe(true);
+      expect(await callInPage(page, 'velkWebContent.check()')).toEqual({ value: { state: 'disabled' } });
+      expect(existsSync(join(scratch, 'data', 'velk-web'))).toBe(false);
+    } finally {
+      await t.close();
+      rmSync(scratch, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('per-user data folder', () => {
+  it('takes the variable over the switch and resolves a relative folder against the working directory', async () => {
+    const cwd = mkdtempSync(join(tmpdir(), 'velk-cwd-'));
+    const t = await launchTestHost({ cwd, env: { VELK_USER_DATA_DIR: 'from-env' }, argv: ['--velk-user-data=/nonexistent/from-switch'] });
+    try {
+      expect(t.host.userDataDir()).toBe(join(cwd, 'from-env'));
+      expect(existsSync(join(cwd, 'from-env', 'engine-profile'))).toBe(true);
+      expect(t.host.webContent()).toBeDefined();
+      expect(existsSync(join(cwd, 'from-env', 'velk-web'))).toBe(true);
+    } finally {
+      await t.close();
+      rmSync(cwd, { recursive: true, force: true });
+    }
+  });
+
+  it('takes the first switch when the variable is unset, and opens the debugging port only when asked', async () => {
+    const cwd = mkdtempSync(join(tmpdir(), 'velk-cwd-'));
+    const port = 39_000 + Math.floor(Math.random() * 1000);
+    const t = await launchTestHost({
+      cwd,
+      env: { VELK_USER_DATA_DIR: undefined, VELK_CDP_PORT: String(port) },
+      argv: ['--velk-user-data=first', '--velk-user-data=second'],
+    });
+    try {
+      expect(t.host.userDataDir()).toBe(join(cwd, 'first'));
+      const version = (await (await fetch(`http://127.0.0.1:${port}/json/version`)).json()) as { Browser?: string };
+      expect(version.Browser).toMatch(/Chrom/);
+    } finally {
+      await t.close();
+      rmSync(cwd, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('start and quit order', () => {
+  it('has the seven update channels before the platform is ready, all 64 after, and quits with its last window', async () => {
+    const scratch = mkdtempSync(join(tmpdir(), 'velk-order-'));
+    const host = startHost({ env: { ...process.env, VELK_USER_DATA_DIR: scratch }, argv: [], headless: true, log: () => {} });
+    try {
+      expect(host.gate.registeredChannels()).toEqual(REQUEST_CHANNELS.filter((name) => requestSide(name).at === 'load'));
+      expect(host.mainWindow()).toBeUndefined();
+      await host.ready;
+      expect(host.gate.registeredChannels()).toHaveLength(64);
+      await host.mainWindow()!.close();
+      await host.closed;
+      expect(host.windows()).toEqual([]);
+    } finally {
+      await host.quit();
+      rmSync(scratch, { recursive: true, force: true });
+    }
+  });
+});
