@@ -25,7 +25,13 @@ function addressFromRotation(deliver: (addr: string) => void): void {
     deliver(addr);
     return;
   }
-  void refreshImAddressStrategy(true).then(() => deliver(imEndpointRotation.next() || imEndpointRotation.lastIp()));
+  void refreshImAddressStrategy(true).then(() => {
+    try {
+      deliver(imEndpointRotation.next() || imEndpointRotation.lastIp());
+    } catch {
+      // no usable address at all: the watchdog reports the failure and the user can retry
+    }
+  });
 }
 
 export function installTcpAddrCallback(client: ImClient): void {

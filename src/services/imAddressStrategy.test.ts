@@ -41,6 +41,13 @@ describe('ImAddressStrategy', () => {
     expect(rotation.snapshot()).toMatchObject({ lastAttempted: 'tcp://10.0.0.1:5100', index: 1 });
   });
 
+  it('skips IPv6 gateways, which the TCP transport cannot address', () => {
+    const rotation = new ImAddressStrategy();
+    rotation.setEndpoints([{ host: '2001:db8::1', port: 5100, weight: 300 }, { host: '10.0.0.3', port: 5100, weight: 100 }]);
+    expect(rotation.next()).toBe('tcp://10.0.0.3:5100');
+    expect(rotation.next()).toBe('tcp://10.0.0.3:5100');
+  });
+
   it('without endpoints gives "" and marks nothing', () => {
     const rotation = new ImAddressStrategy();
     rotation.noteFailure();

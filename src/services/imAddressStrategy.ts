@@ -20,13 +20,15 @@ export class ImAddressStrategy {
     this.reset();
   }
 
-  /** "tcp://host:port" of the next gateway not marked failed, or "" when none is left. */
+  /** "tcp://host:port" of the next usable gateway not marked failed, or "" when none is left. */
   next(): string {
     const count = this.endpoints.length;
     for (let step = 0; step < count; step += 1) {
       const position = (this.index + step) % count;
-      const key = endpointKey(this.endpoints[position]!);
-      if (this.failed.has(key)) continue;
+      const endpoint = this.endpoints[position]!;
+      const key = endpointKey(endpoint);
+      // "tcp://" + a bare IPv6 host is no address the transport can open
+      if (this.failed.has(key) || endpoint.host.includes(':')) continue;
       this.index = (position + 1) % count;
       this.last = TCP_PREFIX + key;
       return this.last;
