@@ -1,0 +1,70 @@
+// The pages' IM TCP bridge through the real host: bytes to and from a real loopback TCP server.
+import { createServer } from 'node:net';
+import type { AddressInfo, Server, Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { INVALID_BYTES_MESSAGE } from '../host/im-tcp';
+import { callInPage, launchTestHost, waitInPage } from './host-harness';
+import type { TestHost } from './host-harness';
+
+let t: TestHost;
+let server: Server;
+let port: number;
+const sockets: Socket[] = [];
+
+beforeAll(async () => {
+  server = createServer((socket) => {
+    sockets.push(socket);
+    // Echoes every chunk with its length in front.
+    socket.on('data', (chunk) => socket.write(Buffer.concat([Buffer.from([chunk.length]), chunk])));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  port = (server.address() as AddressInfo).port;
+  t = await launchTestHost();
+});
+afterAll(async () => {
+  await t?.close();
+  for (const socket of sockets) socket.destroy();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+describe('velkImTcp in the page', () => {
+  it('connects, carries bytes unchanged both ways as Uint8Array and reports open and close without arguments', async () => {
+    const page = await t.page();
+    await page.evaluate(`window.__tcp = { events: [], data: [] };
+      velkImTcp.onOpen((...args) => __tcp.events.push(['open', args.length]));
+      velkImTcp.onClose((...args) => __tcp.events.push(['close', args.length]));
+      velkImTcp.onError((message) => __tcp.events.push(['error', message]));
+      velkImTcp.onData((bytes) => __tcp.data.push([bytes instanceof Uint8Array, Array.from(bytes)]));`);
+    expect(await callInPage(page, `velkImTcp.connect('127.0.0.1', ${port})`)).toEqual({ value: { ok: true } });
+    await waitInPage(page, '__tcp.events.length === 1');
+    expect(await callInPage(page, 'velkImTcp.send(new Uint8Array([0, 127, 128, 255]))')).toEqual({ value: true });
+    await waitInPage(page, '__tcp.data.length === 1');
+    expect(await callInPage(page, 'velkImTcp.send([9, 8])')).toEqual({ value: true });
+    await waitInPage(page, '__tcp.data.length === 2');
+    expect(await page.evaluate('__tcp.data')).toEqual([[true, [4, 0, 127, 128, 255]], [true, [2, 9, 8]]]);
+
+    sockets.at(-1)!.end();
+    await waitInPage(page, '__tcp.events.length === 2');
+    expect(await page.evaluate('__tcp.events')).toEqual([['open', 0], ['close', 0]]);
+    expect(await callInPage(page, 'velkImTcp.send([1])')).toEqual({ value: false });
+  });
+
+  it('refuses data that is not bytes with a clear error', async () => {
+    const page = await t.page();
+    for (const bad of ['[256]', '[-1]', '[1.5]', '"abc"', '[{}]']) {
+      expect(await callInPage(page, `velkImTcp.send(${bad})`), bad).toEqual({ error: INVALID_BYTES_MESSAGE, fields: [] });
+    }
+  });
+
+  it('sends the pushes of the connection to the connecting page alone', async () => {
+    const other = await t.host.createWindow();
+    const [first, second] = [await t.page(), await t.page(other)];
+    for (const page of [first, second]) await page.evaluate('window.__got = []; velkImTcp.onData((b) => __got.push(b.length))');
+    expect(await callInPage(second, `velkImTcp.connect('127.0.0.1', ${port})`)).toEqual({ value: { ok: true } });
+    await callInPage(second, 'velkImTcp.send([1, 2, 3])');
+    await waitInPage(second, '__got.length === 1');
+    expect(await first.evaluate('__got')).toEqual([]);
+    await callInPage(second, 'velkImTcp.close()');
+    await other.close();
+  });
+});
