@@ -8,7 +8,7 @@ export class PausableTimer {
   private startedAt = 0;
   private state: TimerState = 'idle';
 
-  constructor(private readonly onExpire: () => void, private readonly now: () => number = Date.now) {}
+  constructor(private readonly onExpire: () => void, private readonly now: () => number = () => Date.now()) {}
 
   /** Starts a new period of `ms`, dropping any earlier one. */
   start(ms: number): void {
