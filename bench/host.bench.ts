@@ -39,7 +39,7 @@ async function blankColdStart(dir: string): Promise<number> {
     headless: true,
     viewport: null,
     chromiumSandbox: process.getuid?.() !== 0,
-    args: engineArgs({ window: MAIN_WINDOW, noProxy: true }),
+    args: engineArgs({ window: MAIN_WINDOW, noProxy: true, headless: true }),
   });
   const page = context.pages()[0] ?? (await context.newPage());
   await page.evaluate('1');

@@ -45,7 +45,7 @@ export interface WindowEngine {
 
 const BINDING_NAME = '__velkHostBinding';
 
-export function engineArgs(options: Pick<EngineLaunchOptions, 'window' | 'remoteDebuggingPort' | 'noProxy'>): string[] {
+export function engineArgs(options: Pick<EngineLaunchOptions, 'window' | 'remoteDebuggingPort' | 'noProxy' | 'headless'>): string[] {
   const args = [
     '--allow-file-access-from-files',
     '--no-first-run',
@@ -58,6 +58,8 @@ export function engineArgs(options: Pick<EngineLaunchOptions, 'window' | 'remote
     '--disable-backgrounding-occluded-windows',
     `--window-size=${options.window.width},${options.window.height}`,
   ];
+  // A shown window is an app window (no tabs, no address bar) without the infobar about switches.
+  if (!options.headless) args.push('--app=data:text/html,', '--test-type=');
   if (options.noProxy) args.push('--no-proxy-server', '--proxy-server=direct://', '--proxy-bypass-list=*');
   if (options.remoteDebuggingPort) {
     args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');

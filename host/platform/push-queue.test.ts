@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { PushQueue } from './push-queue';
+
+describe('PushQueue', () => {
+  it('hands pushes out in order, waits when empty and forgets what was acknowledged', async () => {
+    const queue = new PushQueue();
+    queue.send('a', 1);
+    queue.send('b', 2);
+    expect(await queue.poll('doc', 0)).toEqual([[1, 'a', 1], [2, 'b', 2]]);
+    const waiting = queue.poll('doc', 2);
+    queue.send('c', 3);
+    expect(await waiting).toEqual([[3, 'c', 3]]);
+    queue.send('d', 4);
+    // An unacknowledged batch is handed out again with what came since.
+    expect(await queue.poll('doc', 2)).toEqual([[3, 'c', 3], [4, 'd', 4]]);
+  });
+
+  it('gives a new document nothing queued before the navigation, and stops a superseded poller', async () => {
+    const queue = new PushQueue();
+    const old = queue.poll('old', 0);
+    queue.send('before', 1);
+    expect(await old).toEqual([[1, 'before', 1]]);
+    queue.send('late-for-old', 2);
+    queue.navigated();
+    queue.send('after', 3);
+    expect(await queue.poll('new', 0)).toEqual([[3, 'after', 3]]);
+    const stale = queue.poll('new', 3);
+    const fresh = queue.poll('new', 3);
+    expect(await stale).toBeNull();
+    queue.close();
+    expect(await fresh).toBeNull();
+    queue.send('closed', 4);
+    expect(await queue.poll('new', 3)).toBeNull();
+  });
+});
