@@ -9,11 +9,34 @@ import { callInPage, launchTestHost, waitInPage } from './host-harness';
 import type { TestHost } from './host-harness';
 
 let t: TestHost;
+const settings = { VELK_PRIMARY_API: 'http://127.0.0.1:9/api', VELK_FALLBACK_API: '', VELK_IM_DISCOVERY_URL: 'http://127.0.0.1:9/gateways' };
 beforeAll(async () => {
-  t = await launchTestHost();
+  t = await launchTestHost({ env: settings });
 });
 afterAll(async () => {
   await t?.close();
+});
+
+describe('the bridge script', () => {
+  it('defines the nine bridges and the page settings, frozen, before the page code runs', async () => {
+    const page = await t.page();
+    expect(await page.evaluate(`(() => {
+      const names = ['velkDesktop', 'velkCredentials', 'velkAgent', 'velkTerminal', 'velkLocale', 'velkImTcp', 'velkLan', 'velkUpdater', 'velkWebContent'];
+      velkDesktop.focusWindow = () => 'replaced';
+      try { globalThis.velkImTcp = {}; } catch (_) {}
+      return {
+        frozen: names.every((n) => Object.isFrozen(globalThis[n])) && Object.isFrozen(globalThis.__velkSettings),
+        replaced: typeof velkImTcp.connect === 'function' && velkDesktop.focusWindow.toString().includes('request'),
+        settings: globalThis.__velkSettings,
+        constants: [velkDesktop.platform, velkDesktop.isDesktop, velkAgent.isAvailable, velkAgent.agentTypes.length, velkTerminal.supportedAgents.length],
+      };
+    })()`)).toEqual({
+      frozen: true,
+      replaced: true,
+      settings: { primaryApi: 'http://127.0.0.1:9/api', imDiscoveryUrl: 'http://127.0.0.1:9/gateways' },
+      constants: [process.platform, true, true, 7, 14],
+    });
+  });
 });
 
 describe('requests through the gate', () => {
@@ -34,7 +57,7 @@ describe('requests through the gate', () => {
     })`);
     const frame = page.frames().find((f) => f !== page.mainFrame())!;
     // The bridges exist only in the top-level document, and the binding's name is gone everywhere.
-    expect(await frame.evaluate('[typeof globalThis.velkDesktop, typeof globalThis.__velkHostBinding]')).toEqual(['undefined', 'undefined']);
+    expect(await frame.evaluate('[typeof globalThis.velkDesktop, typeof globalThis.__velkHostBinding, typeof globalThis.__velkSettings]')).toEqual(['undefined', 'undefined', 'undefined']);
     // Page code can re-create the binding through the driver's own globals: the gate still refuses it.
     const answer = await frame.evaluate(`(() => {
       globalThis.__playwright__binding__controller__.addBinding('__velkHostBinding', false);
@@ -118,6 +141,16 @@ describe('pushes', () => {
 });
 
 describe('window requests', () => {
+  it('restores a minimized window and focuses it', async () => {
+    const window = await t.host.createWindow();
+    const page = await t.page(window);
+    await (window as unknown as { minimize(): Promise<void> }).minimize();
+    expect(await window.isMinimized()).toBe(true);
+    expect(await callInPage(page, 'velkDesktop.focusWindow()')).toEqual({ value: true });
+    expect(await window.isMinimized()).toBe(false);
+    await window.close();
+  });
+
   it('writes texts up to 500,000 code units to the clipboard and refuses the rest', async () => {
     const page = await t.page();
     expect(await callInPage(page, 'velkDesktop.writeClipboard(5)')).toEqual({ error: '无效的复制内容', fields: [] });
