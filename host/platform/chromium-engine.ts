@@ -272,8 +272,8 @@ export async function launchChromiumEngine(options: EngineLaunchOptions): Promis
       allClosedListeners.push(listener);
     },
     async writeClipboard(window, text) {
-      const target = byPage.size > 0 ? (window as ChromiumWindow).page : undefined;
-      if (!target) throw new Error('no window for the clipboard');
+      const target = window instanceof ChromiumWindow && !window.isDestroyed() ? window.page : undefined;
+      if (!target) throw new Error('剪贴板不可用：没有窗口 / The clipboard is not available: no window');
       await context.grantPermissions(['clipboard-read', 'clipboard-write']);
       await target.evaluate('(value) => navigator.clipboard.writeText(value)', text);
     },

@@ -1,0 +1,54 @@
+// The pages' IM connection in the desktop host: it runs over the host's TCP bridge to the stand-in
+// server's TCP gateway, and messages cross it both ways.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevServer, signInWithPassword } from './signinStack';
+import type { DevServer } from './signinStack';
+import { launchTestHost } from './host-harness';
+import type { TestHost } from './host-harness';
+
+let server: DevServer;
+let t: TestHost;
+
+beforeAll(async () => {
+  server = await startDevServer({ seed: false });
+  t = await launchTestHost({
+    env: { VELK_PRIMARY_API: server.restBase, VELK_FALLBACK_API: 'http://127.0.0.1:9', VELK_IM_DISCOVERY_URL: server.gatewayListUrl },
+  });
+}, 60_000);
+afterAll(async () => {
+  await t?.close();
+  await server?.stop();
+});
+
+describe('IM connection of the pages', () => {
+  it('connects to the stand-in server over the TCP bridge and carries the server’s messages', async () => {
+    const user = await server.hooks.createUser({ password: 'tcp-pass-1', name: 'Tcp User' });
+    const friend = await server.hooks.createUser({ password: 'tcp-pass-2', name: 'Friend' });
+    await server.hooks.makeFriends(user.uid, friend.uid);
+    const page = await t.page();
+    const form = page.locator('[data-velk="login-form"]');
+    const toLogin = page.locator('[data-velk="to-login-screen"]');
+    await form.or(toLogin).first().waitFor();
+    if (await toLogin.isVisible()) await toLogin.click();
+    await signInWithPassword(page, user.username, 'tcp-pass-1');
+    await page.locator('[data-velk="im-state"][data-state="connected"]').waitFor({ timeout: 20_000 });
+
+    expect(server.hooks.connectionCount(user.uid)).toBe(1);
+    expect(t.host.imTcp.connected).toBe(true);
+    expect(t.host.imTcp.socket?.remotePort).toBe(server.tcp.port);
+    expect(t.host.imTcp.sender).toBe(t.window);
+
+    const pushed: string[] = [];
+    const send = t.window.send.bind(t.window);
+    t.window.send = (channel, payload) => {
+      pushed.push(channel);
+      send(channel, payload);
+    };
+    try {
+      await server.hooks.postMessage({ fromUid: friend.uid, channelId: user.uid, channelType: 1, payload: { type: 1, content: 'over tcp' } });
+      await expect.poll(() => pushed.includes('velk:im-tcp-data'), { timeout: 10_000 }).toBe(true);
+    } finally {
+      t.window.send = send;
+    }
+  });
+});
