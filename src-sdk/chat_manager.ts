@@ -6,7 +6,7 @@ import { ConnectManager } from './connect_manager';
 import { ImClient } from './im_client';
 import { imLog } from './im_log';
 import { ListenerList } from './listener_list';
-import type { MessageUpdateListener } from './message_update_seam';
+import type { MessageUpdateListener } from './message_update_manager';
 import { SendQueue } from './send_queue';
 import {
   Channel,

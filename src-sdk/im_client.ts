@@ -4,7 +4,7 @@ import { ChatManager } from './chat_manager';
 import { ConnectManager } from './connect_manager';
 import { ConversationManager } from './conversation_manager';
 import { ImConfig } from './im_config';
-import { DormantMessageUpdateManager, type MessageUpdateHooks } from './message_update_seam';
+import { MessageUpdateManager } from './message_update_manager';
 import {
   bindModelEnvironment,
   Channel,
@@ -38,7 +38,7 @@ export class ImClient {
   securityManager!: SecurityManager;
   receiptManager!: ReceiptManager;
   eventManager!: EventManager;
-  messageUpdateManager!: MessageUpdateHooks;
+  messageUpdateManager!: MessageUpdateManager;
 
   /** The page's one client; the first call builds it, and it is already given out while it builds. */
   static shared(): ImClient {
@@ -62,7 +62,8 @@ export class ImClient {
     this.reminderManager = ReminderManager.shared();
     this.receiptManager = ReceiptManager.shared(this.config.receiptFlushInterval);
     this.eventManager = EventManager.shared();
-    this.messageUpdateManager = new DormantMessageUpdateManager();
+    // dormant until the pages enable it
+    this.messageUpdateManager = new MessageUpdateManager();
     bindModelEnvironment({
       currentUid: () => this.config.uid,
       channelInfoOf: (channel) => this.channelManager.getChannelInfo(channel),

@@ -28,7 +28,7 @@ export {
 export { ConversationAction, ConversationManager, type ConversationListener } from './conversation_manager';
 export { Reminder, ReminderManager } from './reminder_manager';
 export { ReceiptManager, type ReceiptListener } from './receipt_manager';
-export { DormantMessageUpdateManager, MessageUpdateUnavailableError, type MessageUpdateHooks, type MessageUpdateListener } from './message_update_seam';
+export { MessageUpdateError, MessageUpdateManager, type MessageUpdateListener, type MessageUpdateOptions } from './message_update_manager';
 export { ListenerList } from './listener_list';
 export { imLog, setImLogSink, type ImLogSink } from './im_log';
 export * from './model';
