@@ -4,6 +4,7 @@ import type { Channel } from './model';
 import type { ChannelInfo, Conversation, ConversationExtra, Message, MessageTask, SyncOptions } from './model';
 import { imLog } from './im_log';
 import { PacketProtocol } from './wire/proto';
+import type { MessageUpdateProvider } from './message_update_values';
 import type { Reminder } from './reminder_manager';
 import type { Subscriber } from './channel_manager';
 
@@ -26,8 +27,9 @@ export class ImProvider {
   reminderDoneCallback?: (reminderIDs: number[]) => Awaitable<unknown>;
   messageReadedCallback?: (channel: Channel, messages: Message[]) => Awaitable<unknown>;
   messageUploadTaskCallback?: (message: Message) => MessageTask | undefined;
-  updateMessageCallback?: (...args: never[]) => unknown;
-  syncMessageUpdatesCallback?: (...args: never[]) => unknown;
+  updateMessageCallback?: MessageUpdateProvider['updateMessageCallback'];
+  syncMessageUpdatesCallback?: MessageUpdateProvider['syncMessageUpdatesCallback'];
+  /** Nothing calls it. */
   signalSessionKeyCallback?: (...args: never[]) => unknown;
 
   /** The upload task for a media message, or nothing when no upload callback is installed. */
