@@ -2,7 +2,8 @@
 import { PacketType, SubscribeAction } from './constants';
 import { MessageSetting } from './setting';
 
-const lenientDecoder = new globalThis.TextDecoder('utf-8');
+// A leading U+FEFF is text like any other: keep it.
+const lenientDecoder = new globalThis.TextDecoder('utf-8', { ignoreBOM: true });
 const noBytes = new Uint8Array(0);
 
 export abstract class Packet {

@@ -84,6 +84,17 @@ describe('field encodings', () => {
     expect(wireError(() => w.writeString('é'.repeat(32_768))).code).toBe('string-too-long');
   });
 
+  it('keeps a leading U+FEFF of a string as part of its text', () => {
+    // DISCONNECT, reasonCode 1, reason of 4 bytes: EF BB BF (U+FEFF) and "A"
+    const bytes = [0x90, 0x07, 0x01, 0x00, 0x04, 0xef, 0xbb, 0xbf, 0x41];
+    const client = codec('client', 4);
+    const decoded = client.decode(Uint8Array.from(bytes)) as DisconnectPacket;
+    expect(decoded.reason).toBe('\ufeffA');
+    expect(hex(codec('server', 4).encode(decoded))).toBe(hex(bytes));
+    const recv = Object.assign(new RecvPacket(), { messageID: '1', fromUID: '\ufeffu1', payload: Uint8Array.from([0xef, 0xbb, 0xbf]) });
+    expect(recv.veritifyString).toBe('10' + '0' + '\ufeffu1' + '0' + '\ufeff');
+  });
+
   it('writes the low bits of numbers and reads int32 and int64 unsigned', () => {
     const w = new PacketWriter();
     w.writeByte(0x1ff);

@@ -12,7 +12,8 @@ import { utf8Bytes, utf8Text } from './text';
 
 const KEY_CHARS = 16;
 const AES_BLOCK = 16;
-const lenientDecoder = new globalThis.TextDecoder('utf-8');
+// A leading U+FEFF is text like any other: keep it.
+const lenientDecoder = new globalThis.TextDecoder('utf-8', { ignoreBOM: true });
 const encoder = new globalThis.TextEncoder();
 
 /** The IM server's protocol digest: lowercase hex MD5 of the text's UTF-8 bytes. */

@@ -139,6 +139,13 @@ describe('payload encryption', () => {
     expect(keyed().encryption2(bytesOf('中文 ✓'))).toBe(nodeEncrypt('0123456789abcdef', 'abcdefghijklmnop', bytesOf('中文 ✓')));
   });
 
+  it('encrypts and decrypts a text that begins with U+FEFF byte for byte', () => {
+    const plain = Uint8Array.from([0xef, 0xbb, 0xbf, ...bytesOf('{"a":1}')]);
+    const sealed = nodeEncrypt('0123456789abcdef', 'abcdefghijklmnop', plain);
+    expect(keyed().encryption2(plain)).toBe(sealed);
+    expect(toHex(keyed().decryption(bytesOf(sealed)))).toBe(toHex(plain));
+  });
+
   it('signs a RECV: digest of the encrypted verify text, which the client checks exactly', () => {
     const server = keyed();
     const recv = Object.assign(new RecvPacket(), {

@@ -2,13 +2,13 @@
 import { WireError } from './errors';
 
 const encoder = new globalThis.TextEncoder();
-const strictDecoder = new globalThis.TextDecoder('utf-8', { fatal: true });
+const strictDecoder = new globalThis.TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 export function utf8Bytes(text: string): Uint8Array {
   return encoder.encode(text);
 }
 
-/** Reads UTF-8 bytes as text; malformed bytes fail with `invalid-utf8`. */
+/** Reads UTF-8 bytes as text (a leading U+FEFF is kept); malformed bytes fail with `invalid-utf8`. */
 export function utf8Text(bytes: Uint8Array): string {
   try {
     return strictDecoder.decode(bytes);
