@@ -79,6 +79,11 @@ describe('web edition sign-in', () => {
     expect(await storedValue(page, 'velk_api')).toBe(server.restBase);
     expect(server.hooks.connectionCount()).toBeGreaterThan(0);
     await screenshot(page, 'home-zh-light');
+    await page.locator('[data-velk="theme-toggle"]').click();
+    await page.locator('[data-velk="language-switch"]').click();
+    await expect(page.locator('[data-velk="im-state"]').textContent()).resolves.toBe('Connected');
+    await screenshot(page, 'home-en-dark');
+    await page.locator('[data-velk="language-switch"]').click();
     const messages = await seenLoginMessages(page);
     expect(messages).toContain('注册成功，正在自动登录…');
 
@@ -166,6 +171,26 @@ describe('web edition sign-in', () => {
     await page.reload();
     await page.locator('[data-velk="login-form"]').waitFor();
     expect(await rootAttribute(page, 'lang')).toBe('en');
+  });
+
+  it('every control of the sign-in screen is reached by Tab and shows a focus ring', async () => {
+    const page = await openPage();
+    const reached: Array<{ name: string; outline: string }> = [];
+    for (let step = 0; step < 12; step += 1) {
+      await page.keyboard.press('Tab');
+      reached.push((await page.evaluate(`(() => {
+        const element = document.activeElement;
+        return {
+          name: element.getAttribute('data-velk') || element.id || element.getAttribute('aria-label') || element.tagName,
+          outline: getComputedStyle(element).outlineStyle,
+        };
+      })()`)) as { name: string; outline: string });
+    }
+    const names = reached.map((entry) => entry.name);
+    for (const control of ['language-switch', 'theme-toggle', 'login-username', 'login-password', '显示密码', 'remember-password', 'login-submit', 'to-register', 'to-qr']) {
+      expect(names).toContain(control);
+    }
+    expect(reached.filter((entry) => entry.name !== 'BODY' && entry.outline === 'none')).toEqual([]);
   });
 
   it('the theme persists across a reload', async () => {

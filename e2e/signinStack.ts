@@ -96,6 +96,8 @@ export async function seenLoginMessages(page: Page): Promise<string[]> {
 
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  // Colour transitions after a theme change run to their end first.
+  await page.evaluate(`Promise.all(document.getAnimations().filter((a) => a instanceof CSSTransition).map((a) => a.finished.catch(() => undefined)))`);
   await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
 }
 

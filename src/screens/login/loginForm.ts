@@ -75,7 +75,7 @@ export async function signInWithPassword(state: LoginFormState, actions: LoginAc
   state.submitting = true;
   try {
     const { response, base } = await actions.endpoint.postToApiCandidates('/v1/user/usernamelogin', {
-      username, password, flag: 1, device: { ...loginDevice() },
+      username, password, flag: 1, device: loginDevice(),
     });
     const switched = actions.endpoint.adoptApiBase(base);
     const body = await readJsonRecord(response);
@@ -137,7 +137,7 @@ export async function registerAccount(state: LoginFormState, actions: LoginActio
   state.submitting = true;
   try {
     const { response, base } = await actions.endpoint.postToApiCandidates('/v1/user/usernameregister', {
-      username, password, name, flag: 1, device: { ...loginDevice() },
+      username, password, name, flag: 1, device: loginDevice(),
     });
     actions.endpoint.adoptApiBase(base);
     const body = await readJsonRecord(response);
