@@ -1,5 +1,7 @@
 // Sign-in in the desktop host: the real host and window, the stand-in server, and the real Secret
 // Service (a private, unlocked keyring) behind the saved-password store.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { t as hostText } from '../host/locale';
@@ -10,26 +12,7 @@ import { screenshot, signInWithPassword, startDevServer, storedValue, type DevSe
 let server: DevServer;
 let keyring: KeyringSession;
 let host: TestHost;
-
-beforeAll(async () => {
-  server = await startDevServer({ seed: false });
-  keyring = startKeyringSession();
-  process.env.DBUS_SESSION_BUS_ADDRESS = keyring.address;
-  host = await launchTestHost({
-    env: {
-      VELK_PRIMARY_API: server.restBase,
-      VELK_FALLBACK_API: 'http://127.0.0.1:9',
-      VELK_IM_DISCOVERY_URL: server.gatewayListUrl,
-      DBUS_SESSION_BUS_ADDRESS: keyring.address,
-    },
-  });
-}, 60_000);
-
-afterAll(async () => {
-  await host?.close();
-  keyring?.stop();
-  await server?.stop();
-});
+const previousBus = process.env.DBUS_SESSION_BUS_ADDRESS;
 
 /** The sign-in screen; with local agents available the desktop opens on the home screen without a session. */
 async function loginScreen(): Promise<Page> {
@@ -43,6 +26,28 @@ async function loginScreen(): Promise<Page> {
 }
 
 describe.runIf(keyringToolsPresent())('desktop sign-in', () => {
+  beforeAll(async () => {
+    server = await startDevServer({ seed: false });
+    keyring = startKeyringSession();
+    process.env.DBUS_SESSION_BUS_ADDRESS = keyring.address;
+    host = await launchTestHost({
+      env: {
+        VELK_PRIMARY_API: server.restBase,
+        VELK_FALLBACK_API: 'http://127.0.0.1:9',
+        VELK_IM_DISCOVERY_URL: server.gatewayListUrl,
+        DBUS_SESSION_BUS_ADDRESS: keyring.address,
+      },
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await host?.close();
+    keyring?.stop();
+    if (previousBus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+    else process.env.DBUS_SESSION_BUS_ADDRESS = previousBus;
+    await server?.stop();
+  });
+
   it('signs in, connects the IM through the host, and offers the remembered password on the next visit', async () => {
     const user = await server.hooks.createUser({ password: 'desk-pass-1', name: 'Desk User' });
     const page = await loginScreen();
@@ -52,6 +57,9 @@ describe.runIf(keyringToolsPresent())('desktop sign-in', () => {
     await page.locator('[data-velk="im-state"][data-state="connected"]').waitFor({ timeout: 20000 });
     expect(server.hooks.connectionCount(user.uid)).toBeGreaterThan(0);
     expect(await storedValue(page, 'velk_api')).toBe(server.restBase);
+    const saved = readFileSync(join(host.userData, 'credentials.json'), 'utf8');
+    expect(Object.keys(JSON.parse(saved) as object)).toHaveLength(1);
+    expect(saved).not.toContain('desk-pass-1');
 
     await page.locator('[data-velk="sign-out"]').click();
     await page.waitForURL(/#\/login$/);

@@ -102,6 +102,7 @@ describe('web edition sign-in', () => {
     await expect(page.locator('[data-velk="login-message"]').textContent()).resolves.toContain('用户名或密码错误');
     expect(page.url()).toMatch(/#\/login$/);
     expect(await page.locator('[data-velk="login-submit"]').isEnabled()).toBe(true);
+    await screenshot(page, 'login-error-zh-light');
   });
 
   it('refuses registration fields before any request', async () => {
@@ -127,6 +128,7 @@ describe('web edition sign-in', () => {
     server.hooks.qr.scan(uuid!);
     await page.locator('[data-velk="qr-login"][data-state="scanned"]').waitFor({ timeout: 5000 });
     await expect(page.locator('.qr-line').textContent()).resolves.toContain('已扫码，请在手机上确认登录');
+    await screenshot(page, 'qr-scanned-zh-light');
     server.hooks.qr.auth(uuid!, user.uid);
     await expectHomeConnected(page);
     expect(await storedValue(page, 'velk_uid')).toBe(user.uid);
@@ -157,6 +159,7 @@ describe('web edition sign-in', () => {
     expect(await storedValue(page, 'velk_api')).toBe(server.restBase);
     await page.locator('[data-velk="sign-out"]').click();
     await page.locator('[data-velk="endpoint-note"]').waitFor();
+    await screenshot(page, 'login-fallback-zh-light');
   });
 
   it('switching the language changes every visible text and the document', async () => {
