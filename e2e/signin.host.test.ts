@@ -20,7 +20,10 @@ async function loginScreen(): Promise<Page> {
   const form = page.locator('[data-velk="login-form"]');
   const toLogin = page.locator('[data-velk="to-login-screen"]');
   await form.or(toLogin).first().waitFor();
-  if (await toLogin.isVisible()) await toLogin.click();
+  if (await toLogin.isVisible()) {
+    await screenshot(page, 'desktop-home-anonymous');
+    await toLogin.click();
+  }
   await form.waitFor();
   return page;
 }
