@@ -94,6 +94,21 @@ describe('per-user data folder', () => {
   });
 });
 
+describe('a per-user data folder that cannot be made', () => {
+  it('is ignored and the default folder is used', async () => {
+    const config = mkdtempSync(join(tmpdir(), 'velk-xdg-'));
+    writeFileSync(join(config, 'a-file'), '');
+    const t = await launchTestHost({ env: { VELK_USER_DATA_DIR: join(config, 'a-file', 'data'), XDG_CONFIG_HOME: config } });
+    try {
+      expect(t.host.userDataDir()).toBe(join(config, 'Velk'));
+      expect(existsSync(join(config, 'Velk', 'engine-profile'))).toBe(true);
+    } finally {
+      await t.close();
+      rmSync(config, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('start and quit order', () => {
   it('has the seven update channels before the platform is ready, all 64 after, and quits with its last window', async () => {
     const scratch = mkdtempSync(join(tmpdir(), 'velk-order-'));

@@ -1,6 +1,6 @@
 // The host process: the load order, the ready step, the quit step and the host-wide state.
 // Run it with `tsx host/main.ts` (npm start does).
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { TerminalEvent } from '../common/records/terminal';
@@ -119,7 +119,15 @@ export function startHost(options: HostOptions = {}): RunningHost {
   // 3. DEV_URL was read above.
   // 4. The per-user data folder override, before the platform is ready.
   const USER_DATA_OVERRIDE = userDataOverride(env, argv);
-  userDataDir = resolveUserDataDir(USER_DATA_OVERRIDE, cwd, userDataDir);
+  if (USER_DATA_OVERRIDE) {
+    const folder = resolveUserDataDir(USER_DATA_OVERRIDE, cwd, userDataDir);
+    try {
+      mkdirSync(folder, { recursive: true });
+      userDataDir = folder;
+    } catch (error) {
+      log(`[host] the per-user data folder ${folder} cannot be used (${error instanceof Error ? error.message : String(error)}); using ${userDataDir}`);
+    }
+  }
   // 5. BUNDLED_INDEX is set; no cache; not forced to the built-in pages.
   // 6. The agent terminals push every event to trusted windows.
   const terminalArea = createTerminalArea(runtime, (event: TerminalEvent) => gate.broadcastToTrusted('velk:terminal-event', event));
