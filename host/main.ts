@@ -11,6 +11,7 @@ import { ImTcpBridge } from './im-tcp';
 import { registerImTcpChannels } from './im-tcp-channels';
 import { registerWindowChannels } from './window-channels';
 import { registerWebChannels } from './web-channels';
+import { scheduleWebChecks } from './web-checks';
 import { MAIN_WINDOW, createWindow } from './main-window';
 import { buildPageBridgesScript } from './page-bridges';
 import { launchChromiumEngine } from './platform/chromium-engine';
@@ -22,7 +23,6 @@ import type { ExternalOpener } from './platform/open-external';
 import { createClipboardWriter } from './platform/clipboard';
 import type { ClipboardWriter } from './platform/clipboard';
 import { defaultUserDataDir, resolveUserDataDir, userDataOverride } from './platform/user-data';
-import { watchResume } from './platform/resume-watch';
 import { createAgentService } from './agent-service';
 import { createCredentialsArea } from './credentials';
 import { configureGrantStore } from './workspace-grant';
@@ -33,8 +33,6 @@ import { createUpdateArea } from './seams/update';
 import { WebContent } from './seams/web-content';
 
 export const FORCE_BUNDLED_MARKER = 'velk-force-bundled-web';
-export const WEB_CHECK_FIRST_MS = 5000;
-export const WEB_CHECK_EVERY_MS = 1_800_000;
 
 export interface HostOptions {
   env?: NodeJS.ProcessEnv;
@@ -212,15 +210,7 @@ export function startHost(options: HostOptions = {}): RunningHost {
     terminalArea.startCliServer();
     update.updater.start();
     // 9. Hot-update checks, later and never awaited here.
-    const cache = webContent;
-    if (cache) {
-      const check = () => void cache.checkAndApply().catch(() => undefined);
-      const first = setTimeout(check, WEB_CHECK_FIRST_MS);
-      const every = setInterval(check, WEB_CHECK_EVERY_MS);
-      first.unref();
-      every.unref();
-      stopOnQuit.push(() => clearTimeout(first), () => clearInterval(every), watchResume(check));
-    }
+    if (webContent) stopOnQuit.push(scheduleWebChecks(webContent));
     // 10. Activation without windows is not reported by this engine.
     // 11. The other 57 request channels.
     registerWindowChannels(gate, { mainWindow: () => mainWindow, clipboard });

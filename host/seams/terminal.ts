@@ -51,5 +51,3 @@ export function createTerminalArea(host: HostRuntime, sink: (event: TerminalEven
     },
   };
 }
-
-export { FeatureUnavailableError };
