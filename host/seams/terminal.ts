@@ -1,7 +1,7 @@
 // Seam of the terminal-agents subsystem: the agent terminals, outside agents and the command bridge.
 import type { TerminalEvent } from '../../common/records/terminal';
 import type { HostRuntime } from '../host-runtime';
-import { FeatureUnavailableError, registerUnavailable } from './unavailable';
+import { registerUnavailable } from './unavailable';
 
 export const TERMINALS_UNAVAILABLE = '智能体终端尚未提供 / Agent terminals are not available yet';
 export const COMMAND_BRIDGE_UNAVAILABLE = '本机命令桥尚未提供 / The local command bridge is not available yet';
