@@ -1,21 +1,19 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { UNTRUSTED_PAGE_MESSAGE, createTrustGate, unregisteredChannels } from './trust-gate';
 import type { TrustedEntryJudge } from './trust-gate';
 import type { HostWindow, RequestSource } from './platform/host-window';
 import { createFakeWindow } from './platform/fake-window';
+import { WebContent } from './seams/web-content';
 
 const bundled = '/opt/velk/dist/index.html';
-const cacheRoot = '/home/u/.config/Velk/velk-web';
-// Judges cache paths by their shape, as the hot-update cache does.
-const cache: TrustedEntryJudge = {
-  isTrustedEntry: (path) => {
-    if (!path.startsWith(cacheRoot + '/')) return false;
-    const [version, ...rest] = path.slice(cacheRoot.length + 1).split('/');
-    return /^[A-Za-z0-9._-]{1,64}$/.test(version!) && rest.length > 0 && rest.every((s) => /^[A-Za-z0-9._-]+$/.test(s) && s !== '.' && s !== '..') && path.endsWith('.html');
-  },
-};
+const userData = mkdtempSync(join(tmpdir(), 'velk-trust-'));
+const cache: TrustedEntryJudge = new WebContent({ userDataDir: userData, bundledIndex: bundled, feedUrl: '', emitStatus: () => {} });
+const cacheRoot = join(userData, 'velk-web');
+afterAll(() => rmSync(userData, { recursive: true, force: true }));
 const fileUrl = (path: string) => pathToFileURL(path).href;
 
 describe('trustedUrl', () => {
@@ -35,6 +33,10 @@ describe('trustedUrl', () => {
     ['cache version with a bad character', built, fileUrl(join(cacheRoot, 'v 2', 'index.html')), false],
     ['cache entry that is not .html', built, fileUrl(join(cacheRoot, 'v2', 'index.js')), false],
     ['cache file at the root (no version)', built, fileUrl(join(cacheRoot, 'index.html')), false],
+    ['cache version name of 65 characters', built, fileUrl(join(cacheRoot, 'v'.repeat(65), 'index.html')), false],
+    ['cache entry with a space in its path', built, fileUrl(join(cacheRoot, 'v2', 'my page.html')), false],
+    ['cache entry escaping through ..', built, fileUrl(cacheRoot) + '/v2/../../outside.html', false],
+    ['a folder beside the cache with the same prefix', built, fileUrl(cacheRoot + '-other/v2/index.html'), false],
     ['cache path while there is no cache', noCache, fileUrl(join(cacheRoot, 'v2', 'index.html')), false],
     ['web address without development address', built, 'https://example.com/index.html', false],
     ['not an address', built, 'index.html', false],
