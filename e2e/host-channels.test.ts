@@ -71,6 +71,8 @@ describe('requests through the gate', () => {
     const other = await t.host.createWindow();
     await other.load(t.outsidePage());
     const page = await t.page(other);
+    // Even there the bridges exist before the page's first script, and the binding's name does not.
+    expect(await page.evaluate('window.__early')).toEqual(['object', 'undefined']);
     expect(await callInPage(page, 'velkDesktop.focusWindow()')).toEqual({ error: UNTRUSTED_PAGE_MESSAGE, fields: [] });
     await other.load(t.host.bundledIndex, '/login');
     await t.page(other);

@@ -61,7 +61,8 @@ export async function launchTestHost(options: { env?: NodeJS.ProcessEnv; argv?: 
     },
     outsidePage(name = 'outside.html') {
       const path = join(scratch, name);
-      writeFileSync(path, '<!doctype html><title>outside</title><p>outside</p>');
+      // Its first script notes what exists before any code of the page has run.
+      writeFileSync(path, '<!doctype html><title>outside</title><script>window.__early = [typeof velkDesktop, typeof __velkHostBinding]</script><p>outside</p>');
       return pathToFileURL(path).href;
     },
     async close() {
