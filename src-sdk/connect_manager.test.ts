@@ -87,6 +87,23 @@ describe('connecting', () => {
     expect(client.connectManager.reConnectTimeout).toBeDefined();
   });
 
+  it('connect() during the reconnect wait cancels it, so the fresh connection stays up', async () => {
+    const { client, connection } = await connectedClient();
+    await until(() => statuses.length === 1, 'connected');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    connection.socket.close();
+    await until(() => client.connectManager.lockReconnect, 'reconnect scheduled');
+    const again = server!.nextConnection();
+    client.connect();
+    await again;
+    await until(() => client.connectManager.status === sdk.ConnectStatus.Connected, 'connected again');
+    const fresh = client.connectManager.ws;
+    vi.advanceTimersByTime(3_000);
+    expect([client.connectManager.status, client.connectManager.ws]).toEqual([sdk.ConnectStatus.Connected, fresh]);
+    expect(fresh?.destory).toBe(false);
+    expect(server!.connections).toHaveLength(2);
+  });
+
   it('an address delivered after disconnect() opens nothing', async () => {
     server = await startScriptedServer();
     const client = sdk.ImClient.shared();

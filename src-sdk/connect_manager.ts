@@ -53,6 +53,8 @@ export class ConnectManager {
       return;
     }
     this.status = ConnectStatus.Connecting;
+    // a reconnect still waiting would close this attempt's transport when it fires
+    this.cancelReconnect();
     const config = ImClient.shared().config;
     const addrCallback = config.provider.connectAddrCallback;
     if (!addrCallback) {
