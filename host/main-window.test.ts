@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { capturePath, createWindow, entryTarget } from './main-window';
+import type { MainWindowDeps } from './main-window';
+import { createFakeWindow } from './platform/fake-window';
+import type { FakeWindow } from './platform/fake-window';
+import type { HostWindow } from './platform/host-window';
+import type { WebContent } from './seams/web-content';
+
+const bundled = '/opt/velk/dist/index.html';
+const cacheWith = (filePath: string) => ({ getEntry: () => ({ filePath, version: 'v2', source: 'cache' }) }) as unknown as WebContent;
+
+describe('what the main window loads', () => {
+  it.each([
+    ['the development address', 'http://localhost:5173/', undefined, 'http://localhost:5173/'],
+    ['the cache entry', '', cacheWith('/data/velk-web/v2/index.html'), '/data/velk-web/v2/index.html'],
+    ['the built-in pages for an entry without a path', '', cacheWith(''), bundled],
+    ['the built-in pages without a cache', '', undefined, bundled],
+  ])('%s', (_name, devUrl, cache, expected) => {
+    expect(entryTarget(devUrl, bundled, cache)).toBe(expected);
+  });
+
+  it('takes the capture path from the first switch, else the default path while the marker counts', () => {
+    expect(capturePath(['--velk-capture=/tmp/a.png', '--velk-capture=/tmp/b.png'], () => true)).toBe('/tmp/a.png');
+    expect(capturePath([], (path) => path === '/tmp/velk-capture-now')).toBe('/tmp/velk-ui.png');
+    expect(capturePath([], () => false)).toBe('');
+  });
+});
+
+describe('createWindow', () => {
+  function deps(windows: FakeWindow[], state: { main?: HostWindow; attached: HostWindow[] }): MainWindowDeps {
+    return {
+      devUrl: '',
+      bundledIndex: bundled,
+      argv: [],
+      webContent: () => undefined,
+      openWindow: async () => {
+        const window = createFakeWindow('about:blank');
+        windows.push(window);
+        return window;
+      },
+      setMainWindow: (window) => {
+        state.main = window;
+      },
+      mainWindow: () => state.main,
+      attachToAgentManagers: (window) => state.attached.push(window),
+      onLoadFailure: () => {},
+    };
+  }
+
+  it('loads the entry, becomes the main window, attaches to the agent managers and lets go only of itself on close', async () => {
+    const windows: FakeWindow[] = [];
+    const state: { main?: HostWindow; attached: HostWindow[] } = { attached: [] };
+    const first = await createWindow(deps(windows, state));
+    expect(windows[0]!.loads).toEqual(['file:///opt/velk/dist/index.html']);
+    expect(state.main).toBe(first);
+    const second = await createWindow(deps(windows, state));
+    expect(state.main).toBe(second);
+    expect(state.attached).toEqual([first, second]);
+    await first.close();
+    expect(state.main).toBe(second);
+    await second.close();
+    expect(state.main).toBeUndefined();
+  });
+});
