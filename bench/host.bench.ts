@@ -1,5 +1,6 @@
 // The desktop host: cold start until the first page's bridges exist, next to the same Chromium
-// launched through the same driver onto a blank page; and the round trip of one request channel.
+// launched through the same driver onto a blank page; the round trip of one request channel; and
+// the rate of pushes into one page.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +10,7 @@ import { startHost } from '../host/main';
 import { MAIN_WINDOW } from '../host/main-window';
 import { engineArgs, pageOf } from '../host/platform/chromium-engine';
 import { findBrowser } from '../host/platform/browser-path';
+import type { HostWindow } from '../host/platform/host-window';
 
 const STARTS = 5;
 const CALLS = 1000;
@@ -23,13 +25,13 @@ async function until(page: Page, expression: string): Promise<void> {
   while ((await page.evaluate(expression).catch(() => false)) !== true) await new Promise((resolve) => setTimeout(resolve, 2));
 }
 
-async function hostColdStart(dir: string): Promise<{ ms: number; page: Page; quit: () => Promise<void> }> {
+async function hostColdStart(dir: string): Promise<{ ms: number; page: Page; window: HostWindow; quit: () => Promise<void> }> {
   const started = performance.now();
   const host = startHost({ env: { ...process.env, VELK_USER_DATA_DIR: dir }, argv: [], headless: true, log: () => {} });
   await host.ready;
   const page = pageOf(host.mainWindow()!)!;
   await until(page, 'typeof globalThis.velkDesktop === "object"');
-  return { ms: performance.now() - started, page, quit: () => host.quit() };
+  return { ms: performance.now() - started, page, window: host.mainWindow()!, quit: () => host.quit() };
 }
 
 async function blankColdStart(dir: string): Promise<number> {
@@ -74,6 +76,15 @@ export async function run(): Promise<void> {
       return times;
     })()`)) as number[];
     console.log(`request round trip (velk:im-tcp-probe, ${CALLS} calls): median ${median(times).toFixed(2)} ms, p99 ${percentile(times, 99).toFixed(2)} ms`);
+    const PUSHES = 10_000;
+    const page = last!.page;
+    await page.evaluate('window.__pushes = 0; velkDesktop.onAgentReply(() => { window.__pushes += 1; })');
+    const window = last!.window;
+    const pushStarted = performance.now();
+    for (let i = 0; i < PUSHES; i++) window.send('velk:agent-reply', { spiritId: 's', groupNo: 'g', text: `push ${i}` });
+    await until(page, `window.__pushes === ${PUSHES}`);
+    const pushMs = performance.now() - pushStarted;
+    console.log(`pushes to one page: ${PUSHES} in ${pushMs.toFixed(0)} ms (${Math.round(PUSHES / (pushMs / 1000))} a second)`);
     await last!.quit();
   } finally {
     rmSync(scratch, { recursive: true, force: true });
