@@ -146,7 +146,7 @@ describe('window requests', () => {
   it('restores a minimized window and focuses it', async () => {
     const window = await t.host.createWindow();
     const page = await t.page(window);
-    await (window as unknown as { minimize(): Promise<void> }).minimize();
+    await window.minimize();
     expect(await window.isMinimized()).toBe(true);
     expect(await callInPage(page, 'velkDesktop.focusWindow()')).toEqual({ value: true });
     expect(await window.isMinimized()).toBe(false);

@@ -7,5 +7,5 @@ export function registerImTcpChannels(gate: TrustGate, imTcp: ImTcpBridge): void
   gate.terminalHandler('velk:im-tcp-connect', (context, host, port) => imTcp.connect(context.window, host, port, CONNECT_TIMEOUT_MS));
   gate.terminalHandler('velk:im-tcp-send', (_context, data) => imTcp.send(data));
   gate.terminalHandler('velk:im-tcp-close', () => imTcp.close());
-  gate.terminalHandler('velk:im-tcp-probe', (_context, host, port, timeout) => probeTcpPort(host, port, timeout ?? undefined));
+  gate.terminalHandler('velk:im-tcp-probe', (_context, host, port, timeout) => probeTcpPort(host, port, timeout));
 }

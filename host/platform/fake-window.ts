@@ -33,6 +33,9 @@ export function createFakeWindow(url: string): FakeWindow {
       window.loads.push(window.url);
     },
     isMinimized: async () => window.minimized,
+    async minimize() {
+      window.minimized = true;
+    },
     async restore() {
       window.minimized = false;
     },

@@ -11,6 +11,7 @@ export interface HostWindow {
   /** Loads a local file (absolute path) or an address; `fragment` is the route after "#", without it. */
   load(target: string, fragment?: string): Promise<void>;
   isMinimized(): Promise<boolean>;
+  minimize(): Promise<void>;
   restore(): Promise<void>;
   /** Shows the window and gives it the keyboard focus. */
   focus(): Promise<void>;
