@@ -176,12 +176,14 @@ describe('window requests', () => {
     await outside.load(t.outsidePage());
     const main = t.window;
     await main.load(t.host.bundledIndex, '/login?from=apply');
-    const page = await t.page(main);
-    const answer = await page.evaluate('velkWebContent.apply()').catch(() => 'reloaded before answering');
+    await t.page(main);
+    // Asked on behalf of the main window's page, which the answer itself reloads.
+    const source = { window: main, isMainFrame: () => true, frameUrl: () => main.mainFrameUrl() };
+    expect(await t.host.gate.dispatch(source, 'velk:web-apply', [])).toEqual({ ok: true, value: { ok: true, switched: 1, version: '', source: 'bundled' } });
     await t.page(main);
     expect(main.mainFrameUrl()).toBe(`${pathToFileURL(t.host.bundledIndex).href}#/login?from=apply`);
     expect(outside.mainFrameUrl()).toBe(t.outsidePage());
-    if (typeof answer === 'object') expect(answer).toEqual({ ok: true, switched: 1, version: '', source: 'bundled' });
+    expect(await callInPage(await t.page(main), 'velkWebContent.status()')).toEqual({ value: expect.objectContaining({ state: 'latest', progress: 100 }) });
     await outside.close();
   });
 });
