@@ -40,14 +40,16 @@ if (env.VELK_PRIMARY_API) {
 }
 
 const host = startHost({ env });
+let exitCode = 0;
 host.ready.then(
   () => console.log(`[start] Velk is running${host.headless ? ' headless (no display)' : ''}; per-user data in ${host.userDataDir()}. Ctrl-C quits.`),
   (error) => {
     console.error(`[start] the host could not start: ${error instanceof Error ? error.message : String(error)}`);
+    exitCode = 1;
     void host.quit();
   },
 );
 for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => void host.quit());
 await host.closed;
 await server?.stop();
-process.exit(0);
+process.exit(exitCode);
