@@ -68,8 +68,7 @@ describe('requests through the gate', () => {
   });
 
   it('refuses a page at another address, and a window that navigated away, with the same text', async () => {
-    const other = await t.host.createWindow();
-    await other.load(t.outsidePage());
+    const other = await t.openWindow(t.outsidePage());
     const page = await t.page(other);
     // Even there the bridges exist before the page's first script, and the binding's name does not.
     expect(await page.evaluate('window.__early')).toEqual(['object', 'undefined']);
@@ -107,8 +106,7 @@ describe('requests through the gate', () => {
 
 describe('pushes', () => {
   it('reach trusted windows only, every one in order', async () => {
-    const outside = await t.host.createWindow();
-    await outside.load(t.outsidePage());
+    const outside = await t.openWindow(t.outsidePage());
     const pages = [await t.page(), await t.page(outside)];
     for (const page of pages) await page.evaluate('window.__got = []; velkLan.onPeers((p) => window.__got.push(p.peers[0]))');
     for (let i = 0; i < 300; i++) t.host.gate.broadcastToTrusted('velk:lan-peers', { peers: [{ uid: String(i), name: '', host: '', address: '', port: i, firstSeen: 0, lastSeen: 0 }] });
@@ -144,7 +142,7 @@ describe('pushes', () => {
 
 describe('window requests', () => {
   it('restores a minimized window and focuses it', async () => {
-    const window = await t.host.createWindow();
+    const window = await t.openWindow();
     const page = await t.page(window);
     await window.minimize();
     expect(await window.isMinimized()).toBe(true);
@@ -172,8 +170,7 @@ describe('window requests', () => {
   });
 
   it('reloads only the trusted windows onto the entry, each on its own route', async () => {
-    const outside = await t.host.createWindow();
-    await outside.load(t.outsidePage());
+    const outside = await t.openWindow(t.outsidePage());
     const main = t.window;
     await main.load(t.host.bundledIndex, '/login?from=apply');
     await t.page(main);

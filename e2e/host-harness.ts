@@ -25,6 +25,8 @@ export interface TestHost {
   page(window?: HostWindow): Promise<Page>;
   /** A local page outside the trusted set, as a file address. */
   outsidePage(name?: string): string;
+  /** A new main window once its entry has loaded; moved on to `address` when one is given. */
+  openWindow(address?: string): Promise<HostWindow>;
   close(): Promise<void>;
 }
 
@@ -47,23 +49,35 @@ export async function launchTestHost(options: { env?: NodeJS.ProcessEnv; argv?: 
   const host = startHost(hostOptions);
   await host.ready;
   const first = host.mainWindow()!;
+  const page = async (window: HostWindow = first): Promise<Page> => {
+    const engine = pageOf(window);
+    if (!engine) throw new Error('not an engine window');
+    await waitInPage(engine, 'typeof globalThis.velkDesktop === "object"');
+    return engine;
+  };
   return {
     host,
     window: first,
     userData,
     opener,
     clipboard,
-    async page(window = first) {
-      const page = pageOf(window);
-      if (!page) throw new Error('not an engine window');
-      await waitInPage(page, 'typeof globalThis.velkDesktop === "object"');
-      return page;
-    },
+    page,
     outsidePage(name = 'outside.html') {
       const path = join(scratch, name);
       // Its first script notes what exists before any code of the page has run.
       writeFileSync(path, '<!doctype html><title>outside</title><script>window.__early = [typeof velkDesktop, typeof __velkHostBinding]</script><p>outside</p>');
       return pathToFileURL(path).href;
+    },
+    async openWindow(address) {
+      const window = await host.createWindow();
+      const entry = host.devUrl || pathToFileURL(host.bundledIndex).href;
+      await waitUntil(() => window.mainFrameUrl().startsWith(entry));
+      if (address) {
+        await window.load(address);
+        await waitUntil(() => window.mainFrameUrl() === address);
+      }
+      await page(window);
+      return window;
     },
     async close() {
       await host.quit();
@@ -86,6 +100,14 @@ export async function waitInPage(page: Page, expression: string, timeoutMs = 10_
     const done = await page.evaluate(expression).catch(() => false);
     if (done === true) return;
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${expression}`);
+    await new Promise((resolve) => setTimeout(resolve, 15));
+  }
+}
+
+async function waitUntil(test: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error('timed out');
     await new Promise((resolve) => setTimeout(resolve, 15));
   }
 }

@@ -57,7 +57,7 @@ describe('velkImTcp in the page', () => {
   });
 
   it('sends the pushes of the connection to the connecting page alone', async () => {
-    const other = await t.host.createWindow();
+    const other = await t.openWindow();
     const [first, second] = [await t.page(), await t.page(other)];
     for (const page of [first, second]) await page.evaluate('window.__got = []; velkImTcp.onData((b) => __got.push(b.length))');
     expect(await callInPage(second, `velkImTcp.connect('127.0.0.1', ${port})`)).toEqual({ value: { ok: true } });
