@@ -125,9 +125,10 @@ describe('pushes', () => {
     expect(await page.evaluate('window.__peers')).toEqual([{ peers: [] }]);
   });
 
-  it('remove a subscription once, however often its remover is called', async () => {
+  it('remove a subscription once, however often its remover is called; a failing listener stops no other', async () => {
     const page = await t.page();
     await page.evaluate(`window.__a = []; window.__b = [];
+      velkDesktop.onAgentReply(() => { throw new Error('listener failed'); });
       const offA = velkDesktop.onAgentReply((p) => window.__a.push(p.text));
       velkDesktop.onAgentReply((p) => window.__b.push(p.text));
       window.__offA = offA;`);
