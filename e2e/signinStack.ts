@@ -1,6 +1,7 @@
 // What the sign-in end-to-end tests stand on: the stand-in server, the built pages served over a
 // tiny static server (the web edition), a headless Chromium, and screenshot output.
-import { createReadStream, existsSync, mkdirSync, statSync } from 'node:fs';
+import { cpSync, createReadStream, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
@@ -30,13 +31,15 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-/** Serves dist/ on loopback, as a web host of the web edition would. */
+/** Serves a copy of dist/ on loopback, as a web host of the web edition would; a rebuild meanwhile does not disturb it. */
 export async function serveDist(): Promise<StaticServer> {
   if (!existsSync(join(DIST, 'index.html'))) throw new Error('dist/index.html is missing: run `npx vite build` (npm test builds it)');
+  const copy = mkdtempSync(join(tmpdir(), 'velk-web-'));
+  cpSync(DIST, copy, { recursive: true });
   const server: Server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-    const file = resolve(DIST, normalize(path === '/' ? 'index.html' : `.${path}`));
-    if (!(file === DIST || file.startsWith(DIST + sep)) || !existsSync(file) || !statSync(file).isFile()) {
+    const file = resolve(copy, normalize(path === '/' ? 'index.html' : `.${path}`));
+    if (!file.startsWith(copy + sep) || !existsSync(file) || !statSync(file).isFile()) {
       response.writeHead(404).end();
       return;
     }
@@ -47,7 +50,11 @@ export async function serveDist(): Promise<StaticServer> {
   const { port } = server.address() as AddressInfo;
   return {
     origin: `http://127.0.0.1:${port}`,
-    close: () => new Promise<void>((done) => server.close(() => done())),
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise<void>((done) => server.close(() => done()));
+      rmSync(copy, { recursive: true, force: true });
+    },
   };
 }
 
