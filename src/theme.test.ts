@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentTheme, initTheme, toggleTheme } from './theme';
 
 beforeEach(() => {
@@ -33,5 +33,24 @@ describe('theme', () => {
     expect(document.documentElement.dataset.theme).toBe('dark');
     expect(document.getElementById('velk-theme-color')!.getAttribute('content')).toBe('#0b0e14');
     expect(toggleTheme()).toBe('light');
+  });
+
+  it('with storage refusing every access the page still starts and toggles for this load', () => {
+    const getItem = vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
+      throw new Error('blocked');
+    });
+    const setItem = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new Error('blocked');
+    });
+    try {
+      expect(() => initTheme()).not.toThrow();
+      expect(document.documentElement.dataset.theme).toBe('light');
+      expect(toggleTheme()).toBe('dark');
+      expect(document.documentElement.dataset.theme).toBe('dark');
+      expect(toggleTheme()).toBe('light');
+    } finally {
+      getItem.mockRestore();
+      setItem.mockRestore();
+    }
   });
 });

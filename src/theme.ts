@@ -7,22 +7,34 @@ export const THEME_COLORS: Readonly<Record<Theme, string>> = { light: '#f4f6fa',
 
 const isTheme = (value: unknown): value is Theme => value === 'light' || value === 'dark';
 
+// The theme of this page load when storage refuses reads or writes (a blocked or full storage).
+let unstoredTheme: Theme = 'light';
+
 /** The stored theme; light by default. The first read ever sets the flag and keeps a valid older choice. */
 export function currentTheme(): Theme {
-  const storage = globalThis.localStorage;
-  const stored = storage.getItem(THEME_KEY);
-  if (storage.getItem(THEME_DEFAULT_LIGHT_FLAG)) return isTheme(stored) ? stored : 'light';
-  storage.setItem(THEME_DEFAULT_LIGHT_FLAG, '1');
-  if (isTheme(stored)) return stored;
-  storage.setItem(THEME_KEY, 'light');
-  return 'light';
+  try {
+    const storage = globalThis.localStorage;
+    const stored = storage.getItem(THEME_KEY);
+    if (storage.getItem(THEME_DEFAULT_LIGHT_FLAG)) return isTheme(stored) ? stored : 'light';
+    storage.setItem(THEME_DEFAULT_LIGHT_FLAG, '1');
+    if (isTheme(stored)) return stored;
+    storage.setItem(THEME_KEY, 'light');
+    return 'light';
+  } catch {
+    return unstoredTheme;
+  }
 }
 
 export function applyTheme(theme: Theme): void {
+  unstoredTheme = theme;
   globalThis.document.documentElement.setAttribute('data-theme', theme);
-  globalThis.localStorage.setItem(THEME_KEY, theme);
-  globalThis.localStorage.setItem(THEME_DEFAULT_LIGHT_FLAG, '1');
   globalThis.document.getElementById('velk-theme-color')?.setAttribute('content', THEME_COLORS[theme]);
+  try {
+    globalThis.localStorage.setItem(THEME_KEY, theme);
+    globalThis.localStorage.setItem(THEME_DEFAULT_LIGHT_FLAG, '1');
+  } catch {
+    // storage refused: the theme holds for this page load only
+  }
 }
 
 export function toggleTheme(): Theme {
