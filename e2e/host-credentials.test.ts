@@ -1,19 +1,15 @@
 // The real host and page bridges over a real Secret Service: saved passwords and the host language.
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPrivateKeyring } from '../host/testing/private-keyring';
+import { keyringToolsPresent, startPrivateKeyring } from '../host/testing/private-keyring';
 import type { PrivateKeyring } from '../host/testing/private-keyring';
 import { callInPage, launchTestHost } from './host-harness';
 
-const hasTools = ['secret-tool', 'gnome-keyring-daemon', 'dbus-daemon'].every(
-  (tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0,
-);
 const API = 'http://127.0.0.1:8090';
 
-describe.skipIf(!hasTools)('saved passwords and host language through the page bridges', () => {
+describe.runIf(keyringToolsPresent())('saved passwords and host language through the page bridges', () => {
   let keyring: PrivateKeyring;
   let scratch = '';
   const busBefore = process.env.DBUS_SESSION_BUS_ADDRESS;

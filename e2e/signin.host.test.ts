@@ -6,11 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { t as hostText } from '../host/locale';
 import { launchTestHost, type TestHost } from './host-harness';
-import { keyringToolsPresent, startKeyringSession, type KeyringSession } from './keyringSession';
+import { keyringToolsPresent, startPrivateKeyring, type PrivateKeyring } from '../host/testing/private-keyring';
 import { screenshot, signInWithPassword, startDevServer, storedValue, type DevServer } from './signinStack';
 
 let server: DevServer;
-let keyring: KeyringSession;
+let keyring: PrivateKeyring;
 let host: TestHost;
 const previousBus = process.env.DBUS_SESSION_BUS_ADDRESS;
 
@@ -31,7 +31,7 @@ async function loginScreen(): Promise<Page> {
 describe.runIf(keyringToolsPresent())('desktop sign-in', () => {
   beforeAll(async () => {
     server = await startDevServer({ seed: false });
-    keyring = startKeyringSession();
+    keyring = await startPrivateKeyring();
     process.env.DBUS_SESSION_BUS_ADDRESS = keyring.address;
     host = await launchTestHost({
       env: {
@@ -45,7 +45,7 @@ describe.runIf(keyringToolsPresent())('desktop sign-in', () => {
 
   afterAll(async () => {
     await host?.close();
-    keyring?.stop();
+    await keyring?.stop();
     if (previousBus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
     else process.env.DBUS_SESSION_BUS_ADDRESS = previousBus;
     await server?.stop();

@@ -103,13 +103,15 @@ describe('AcpManager over a real child process', () => {
     expect(notices.map((p) => p.text)).toEqual(notice ? ['CodeBuddy 无法恢复原会话，已新建会话：Session not found'] : []);
   });
 
+  // Only the time-out rows use a short start limit: a loaded machine may take longer than that to
+  // start a child, and the other rows end before any limit.
   it.each([
-    { scenario: 'no-start', message: 'CodeBuddy initialize 请求超时' },
-    { scenario: 'no-new', message: 'CodeBuddy session/new 请求超时' },
-    { scenario: 'empty-new', message: 'CodeBuddy 未返回会话 ID' },
-    { scenario: 'exit-start', message: 'CodeBuddy 启动失败（code=1）：connect ECONNREFUSED 127.0.0.1:443' },
-  ])('fails a start that does not complete ($scenario) and forgets the session', async ({ scenario, message }) => {
-    const { manager } = fakeManager(scenario, { startupTimeoutMs: 300 });
+    { scenario: 'no-start', message: 'CodeBuddy initialize 请求超时', startupTimeoutMs: 300 },
+    { scenario: 'no-new', message: 'CodeBuddy session/new 请求超时', startupTimeoutMs: 300 },
+    { scenario: 'empty-new', message: 'CodeBuddy 未返回会话 ID', startupTimeoutMs: 15_000 },
+    { scenario: 'exit-start', message: 'CodeBuddy 启动失败（code=1）：connect ECONNREFUSED 127.0.0.1:443', startupTimeoutMs: 15_000 },
+  ])('fails a start that does not complete ($scenario) and forgets the session', async ({ scenario, message, startupTimeoutMs }) => {
+    const { manager } = fakeManager(scenario, { startupTimeoutMs });
     let session: AcpSession | undefined;
     const original = manager.createSession.bind(manager);
     manager.createSession = (options) => (session = original(options));

@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -58,6 +58,7 @@ describe('browser lookup', () => {
     expect(findBrowser({ PATH: '', VELK_BROWSER: fake }, 'linux')).toBe(fake);
     expect(() => findBrowser({ PATH: '', VELK_BROWSER: join(dir, 'missing') }, 'linux')).toThrow(/VELK_BROWSER/);
     expect(() => findBrowser({ PATH: '' }, 'linux')).toThrow(/install chromium/);
+    rmSync(dir, { recursive: true, force: true });
   });
 });
 

@@ -1,11 +1,11 @@
 // Test helper: a private D-Bus session bus with an unlocked GNOME Keyring, for code that reaches
 // the Secret Service from this process. Stop it to end both daemons.
-import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-export { startPrivateKeyring };
+export { keyringToolsPresent, startPrivateKeyring };
 export type { PrivateKeyring };
 
 interface PrivateKeyring {
@@ -14,10 +14,32 @@ interface PrivateKeyring {
   stop(): Promise<void>;
 }
 
+function keyringToolsPresent(): boolean {
+  return ['dbus-daemon', 'gnome-keyring-daemon', 'secret-tool'].every((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0);
+}
+
+// A session bus without service activation: nothing but the keyring joins it, so no desktop
+// portal mounts itself into the throw-away folder when a browser asks the bus about it.
+const BUS_CONFIG = `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+ "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <listen>unix:tmpdir=/tmp</listen>
+  <auth>EXTERNAL</auth>
+  <policy context="default">
+    <allow send_destination="*" eavesdrop="true"/>
+    <allow eavesdrop="true"/>
+    <allow own="*"/>
+  </policy>
+</busconfig>
+`;
+
 async function startPrivateKeyring(): Promise<PrivateKeyring> {
   const home = mkdtempSync(join(tmpdir(), 'velk-bus-'));
   mkdirSync(join(home, 'run'), { mode: 0o700 });
-  const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const configFile = join(home, 'bus.conf');
+  writeFileSync(configFile, BUS_CONFIG);
+  const bus = spawn('dbus-daemon', [`--config-file=${configFile}`, '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
   const address = await new Promise<string>((resolve, reject) => {
     let text = '';
     bus.on('error', reject);
