@@ -96,6 +96,34 @@ describe('requests through the gate', () => {
     }
   });
 
+  it('answers trouble in the result, never as a failure, on the channels that must not fail', async () => {
+    const page = await t.page();
+    const answers = await Promise.all(
+      [
+        'velkDesktop.foregroundAgent("claude", "/tmp", 1)',
+        'velkDesktop.injectAgentText("claude", "/tmp", "hi", {})',
+        'velkDesktop.exitAgentTerminal("claude", "/tmp")',
+        'velkTerminal.discoverAgents()',
+        'velkLan.cancelFileTransfer("0000000000000000")',
+        'velkLan.revealFile("/tmp/x")',
+        'velkUpdater.check()',
+        'velkUpdater.install()',
+      ].map((call) => callInPage(page, call)),
+    );
+    expect(answers).toEqual([
+      { value: expect.objectContaining({ focused: false, reason: 'foreground-failed', detail: expect.any(String) }) },
+      { value: expect.objectContaining({ injected: false, reason: 'inject-failed', detail: expect.any(String) }) },
+      { value: expect.objectContaining({ injected: false, reason: 'exit-failed', detail: expect.any(String) }) },
+      { value: [] },
+      { value: false },
+      { value: false },
+      { value: expect.objectContaining({ state: 'error' }) },
+      { value: expect.objectContaining({ state: 'error' }) },
+    ]);
+    const details = answers.slice(0, 3).map((a) => (a.value as { detail: string }).detail.length);
+    expect(details.map((n, i) => n <= (i === 2 ? 200 : 300))).toEqual([true, true, true]);
+  });
+
   it('hands a handler failure to the page as its message text only', async () => {
     const page = await t.page();
     // The launch refuses a folder without a grant with an error that carries a code on the host side.

@@ -51,7 +51,8 @@ describe('velkImTcp in the page', () => {
 
   it('refuses data that is not bytes with a clear error', async () => {
     const page = await t.page();
-    for (const bad of ['[256]', '[-1]', '[1.5]', '"abc"', '[{}]']) {
+    // Typed arrays of wider elements are judged by their values, not passed on as their raw bytes.
+    for (const bad of ['[256]', '[-1]', '[1.5]', '"abc"', '[{}]', 'new Uint16Array([256])', 'new Int8Array([-1])', 'new Float32Array([1.5])']) {
       expect(await callInPage(page, `velkImTcp.send(${bad})`), bad).toEqual({ error: INVALID_BYTES_MESSAGE, fields: [] });
     }
   });

@@ -56,8 +56,10 @@ const SCRIPT = String.raw`(() => {
   const freeze = Object.freeze;
   const define = (name, value) => Object.defineProperty(globalThis, name, { value, writable: false, configurable: false, enumerable: true });
 
+  // A typed array crosses as the list of its element values, so a send of anything but bytes is refused.
   const plain = (value) => {
-    if (ArrayBuffer.isView(value)) return Array.from(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+    if (value instanceof DataView) return Array.from(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+    if (ArrayBuffer.isView(value)) return Array.from(value);
     if (value instanceof ArrayBuffer) return Array.from(new Uint8Array(value));
     return value;
   };

@@ -26,7 +26,6 @@ export interface TerminalArea {
 export function createTerminalArea(host: HostRuntime, sink: (event: TerminalEvent) => void): TerminalArea {
   void sink;
   const gate = host.gate;
-  const detail = TERMINALS_UNAVAILABLE.slice(0, 300);
   return {
     terminals: { closeAll() {} },
     startCliServer() {},
@@ -45,9 +44,9 @@ export function createTerminalArea(host: HostRuntime, sink: (event: TerminalEven
       );
       // These answer trouble in their result and never fail.
       gate.terminalHandler('velk:terminal-discover-agents', () => []);
-      gate.terminalHandler('velk:agent-foreground', () => ({ focused: false, reason: 'unavailable', detail }));
-      gate.terminalHandler('velk:agent-inject', () => ({ injected: false, reason: 'unavailable', detail }));
-      gate.terminalHandler('velk:agent-exit-terminal', () => ({ injected: false, reason: 'unavailable', detail }));
+      gate.terminalHandler('velk:agent-foreground', () => ({ focused: false, reason: 'foreground-failed', detail: TERMINALS_UNAVAILABLE.slice(0, 300) }));
+      gate.terminalHandler('velk:agent-inject', () => ({ injected: false, reason: 'inject-failed', detail: TERMINALS_UNAVAILABLE.slice(0, 300) }));
+      gate.terminalHandler('velk:agent-exit-terminal', () => ({ injected: false, reason: 'exit-failed', detail: TERMINALS_UNAVAILABLE.slice(0, 200) }));
     },
   };
 }
