@@ -20,7 +20,7 @@ export interface HistoryQuery {
   startSeq: number;
   endSeq: number;
   limit: number;
-  /** 0: older than the start; 1: newer than the start. */
+  /** 0: older than the start; 1: from the start on (the start included, the end excluded). */
   pullMode: number;
 }
 
@@ -92,7 +92,8 @@ export class MessageStore {
     const limit = Math.max(1, Math.min(query.limit || 30, 1000));
     if (!query.startSeq && !query.endSeq) return rows.slice(-limit);
     if (query.pullMode === 1) {
-      return rows.filter((row) => row.messageSeq > query.startSeq && (!query.endSeq || row.messageSeq <= query.endSeq)).slice(0, limit);
+      // Up: from the start sequence (included) towards newer messages, up to the end sequence (excluded).
+      return rows.filter((row) => row.messageSeq >= query.startSeq && (!query.endSeq || row.messageSeq < query.endSeq)).slice(0, limit);
     }
     return rows
       .filter((row) => (!query.startSeq || row.messageSeq < query.startSeq) && row.messageSeq > query.endSeq)
