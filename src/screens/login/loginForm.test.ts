@@ -112,6 +112,26 @@ describe('password sign-in', () => {
     expect(actions.wentHome).toBe(0);
   });
 
+  it('remembers the password before the session is stored, drops an earlier velk_name and keeps the typed user name', async () => {
+    canned.answer = (request) =>
+      request.url === '/v1/user/usernamelogin' ? { status: 200, body: '{"data":{"token":"tok","uid":"u_9"}}' } : { status: 500, body: '{}' };
+    const { form, actions, forms } = await screen(canned.base, UNREACHABLE);
+    localStorage.setItem('velk_name', 'Earlier Account');
+    const tokenWhenRemembered: Array<string | null> = [];
+    actions.rememberPassword = async () => {
+      tokenWhenRemembered.push(localStorage.getItem('velk_token'));
+    };
+    Object.assign(form, { username: ' someone1 ', password: 'secret123' });
+    await forms.signInWithPassword(form, actions);
+    expect(tokenWhenRemembered).toEqual([null]);
+    expect(canned.seen.map((request) => `${request.method} ${request.url} ${request.headers.token ?? ''}`)).toEqual([
+      'POST /v1/user/usernamelogin ',
+      'GET /v1/users/u_9 tok',
+    ]);
+    expect(['velk_token', 'velk_uid', 'velk_username', 'velk_name'].map((key) => localStorage.getItem(key))).toEqual(['tok', 'u_9', 'someone1', null]);
+    expect(actions.wentHome).toBe(1);
+  });
+
   it('an empty user name or password asks for both without a request', async () => {
     const { form, actions, forms } = await screen(canned.base, UNREACHABLE);
     for (const fields of [{ username: '  ', password: 'secret123' }, { username: 'someone1', password: '' }]) {

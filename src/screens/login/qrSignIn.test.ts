@@ -165,3 +165,35 @@ describe('QR sign-in', () => {
     expect(challenge).toBe(createHash('sha256').update(secret, 'utf8').digest('hex'));
   });
 });
+
+describe('QR poll timing', () => {
+  it('polls 1 s after the code is shown, then every 1.8 s', async () => {
+    const polls: number[] = [];
+    const started = Date.now();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.stubGlobal('fetch', async (url: string) => {
+      const path = new URL(url).pathname;
+      if (path === '/v1/user/qr-login/status') polls.push(Date.now() - started);
+      const data = path === '/v1/user/qr-login' ? { uuid: 'uuid-1', qrcode: `${server.base}/qr/t` } : { status: 'waitScan' };
+      return new Response(JSON.stringify({ data }), { status: 200 });
+    });
+    try {
+      const view: import('./qrSignIn').QrView = { image: '', state: 'loading', error: '' };
+      const attempt = new qr.QrSignIn(view, () => server.base, () => undefined);
+      await attempt.start();
+      expect(view.state).toBe('waiting');
+      await vi.advanceTimersByTimeAsync(999);
+      expect(polls).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await vi.advanceTimersByTimeAsync(1799);
+      expect(polls).toEqual([1000]);
+      await vi.advanceTimersByTimeAsync(1);
+      await vi.advanceTimersByTimeAsync(1800);
+      expect(polls).toEqual([1000, 2800, 4600]);
+      attempt.cancel();
+    } finally {
+      vi.useRealTimers();
+      vi.unstubAllGlobals();
+    }
+  });
+});
