@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, posix } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -84,6 +84,36 @@ describe('search folders and runtime environment', () => {
     expect(parts.at(-2)).toBe(join(home, '.workbuddy/binaries/node/versions/v22.0.0/bin'));
     expect(parts[0]).toBe('/opt/x');
     expect(env).toMatchObject({ CLAUDE_CONFIG_DIR: '/cfg', KEEP: '1' });
+  });
+
+  /** Scan, resolution and environment fail over a versions folder that cannot be listed; the start-up does not. */
+  function expectListingFailure(folder: string, code: string): void {
+    const failure = expect.objectContaining({ code });
+    if (folder.startsWith('.nvm')) {
+      expect(() => scanAgents(host())).toThrow(failure);
+      expect(() => resolveAgent('codex', undefined, host())).toThrow(failure);
+    }
+    expect(() => runtimeEnv({}, host())).toThrow(failure);
+    expect(() => applyHostSearchPath({ env: { PATH: '/opt/x' }, platform: 'linux', home })).not.toThrow();
+  }
+
+  it.each(['.nvm/versions/node', '.workbuddy/binaries/node/versions'])('fails over the versions folder %s when it is a link to itself', (folder) => {
+    const versions = join(home, folder);
+    mkdirSync(join(versions, '..'), { recursive: true });
+    symlinkSync(versions, versions);
+    expectListingFailure(folder, 'ELOOP');
+  });
+
+  // Root may list any folder, so this one runs only for other users.
+  it.skipIf(process.getuid?.() === 0)('fails over a versions folder that may not be listed', () => {
+    const versions = join(home, '.nvm/versions/node');
+    mkdirSync(versions, { recursive: true });
+    chmodSync(versions, 0o000);
+    try {
+      expectListingFailure('.nvm/versions/node', 'EACCES');
+    } finally {
+      chmodSync(versions, 0o755);
+    }
   });
 
   it('widens the host PATH at start and survives an unreadable runtime folder', () => {

@@ -129,13 +129,17 @@ function isAbsentError(error: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR' || code === 'EACCES' || code === 'EPERM';
 }
 
-/** "bin" of every entry of a versions folder, names in descending text order. */
+/**
+ * "bin" of every entry of a versions folder, names in descending text order. A missing folder adds
+ * nothing; one that exists but cannot be listed fails the caller.
+ */
 function versionBinDirs(host: CatalogHost, versionsDir: string): string[] {
   let names: string[];
   try {
     names = readdirSync(versionsDir);
   } catch (error) {
-    if (isAbsentError(error)) return [];
+    const code = (error as NodeJS.ErrnoException | null)?.code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return [];
     throw error;
   }
   const p = pathOf(host);
