@@ -35,7 +35,12 @@ function starts(): number {
   return readFileSync(log, 'utf8').split('\n').filter(Boolean).length;
 }
 
-function makeService(scenario = 'normal', extra: { restoreStore?: () => AgentRestoreStore | null; dialog?: Array<string[] | null> } = {}) {
+// Only the time-out test uses a short start limit: a loaded machine may take longer than that to
+// start a child, and the other launches end before any limit.
+function makeService(
+  scenario = 'normal',
+  extra: { restoreStore?: () => AgentRestoreStore | null; dialog?: Array<string[] | null>; startupTimeoutMs?: number } = {},
+) {
   const window = createFakeWindow(trustedPage);
   const dialog = fakeFolderDialog(extra.dialog ?? []);
   const service = createAgentSessions({
@@ -47,7 +52,7 @@ function makeService(scenario = 'normal', extra: { restoreStore?: () => AgentRes
     ...(extra.restoreStore ? { restoreStore: extra.restoreStore } : {}),
     acpOverrides: {
       command: fakeAgent,
-      startupTimeoutMs: 300,
+      startupTimeoutMs: extra.startupTimeoutMs ?? 15_000,
       env: () => ({ ...process.env, FAKE_ACP_SCENARIO: scenario, FAKE_ACP_LOG: log }),
     },
   });
@@ -97,7 +102,12 @@ describe('launching headless agents', () => {
 
   it('refuses to repeat a launch whose handshake timed out until its ledger entry expires', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    const { service } = makeService('no-start');
+    const { service } = makeService('no-start', { startupTimeoutMs: 300 });
+    // Counted as sessions made: a child stopped by the time-out may not have got as far as its log.
+    const manager = service.managerFor('gemini');
+    const makeSession = manager.createSession.bind(manager);
+    let made = 0;
+    manager.createSession = (options) => ((made += 1), makeSession(options));
     const first = await service.create({ cwd: dir, agentType: 'gemini' }).catch((e: Error & { code?: string }) => e);
     expect(first).toMatchObject({ code: 'AGENT_LAUNCH_OUTCOME_UNKNOWN', message: '启动结果未确认（可能已启动），请刷新会话列表后再操作，避免重复拉起' });
     expect(String((first as Error).cause)).toContain('Gemini CLI initialize 请求超时');
@@ -106,12 +116,12 @@ describe('launching headless agents', () => {
       code: 'AGENT_LAUNCH_OUTCOME_UNKNOWN',
       message: '上次启动结果未确认，请刷新会话列表后再操作，避免重复拉起',
     });
-    expect(starts()).toBe(1);
+    expect(made).toBe(1);
 
     vi.setSystemTime(Date.now() + 600_001);
     grantWorkspace(dir); // the short folder grant has run out as well
     await expect(service.create({ cwd: dir, agentType: 'gemini' })).rejects.toMatchObject({ code: 'AGENT_LAUNCH_OUTCOME_UNKNOWN' });
-    expect(starts()).toBe(2);
+    expect(made).toBe(2);
   });
 
   it.each([

@@ -1,3 +1,6 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AcpManager, AcpSession, CodeBuddyManager } from './codebuddy-acp';
@@ -91,6 +94,48 @@ describe('AcpManager over a real child process', () => {
     await expect(manager.respond(sessionId, 0, answer)).rejects.toThrow('找不到待处理的 CodeBuddy 请求');
   });
 
+  it('writes each message as one compact JSON line, numbering its requests from 1', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'acp-wire-'));
+    try {
+      const wire = (name: string) => join(dir, name);
+      const read = (name: string) => readFileSync(wire(name), 'utf8').split('\n').filter(Boolean);
+      const cwd = process.cwd();
+
+      const resumed = fakeManager('load-fails', { env: { FAKE_ACP_WIRE: wire('resume') } }).manager;
+      const { sessionId } = await resumed.create({ cwd, resumeSessionId: 'gone-1' });
+      await resumed.prompt(sessionId, 'hi');
+      await resumed.close(sessionId);
+      const lines = read('resume');
+      for (const line of lines) expect(line).toBe(JSON.stringify(JSON.parse(line)));
+      expect(lines.map((line) => JSON.parse(line))).toEqual([
+        {
+          jsonrpc: '2.0',
+          id: 1,
+          method: 'initialize',
+          params: {
+            protocolVersion: 1,
+            clientInfo: { name: 'Velk', version: '1.0.0' },
+            clientCapabilities: { fs: { readTextFile: false, writeTextFile: false }, terminal: false },
+          },
+        },
+        { jsonrpc: '2.0', id: 2, method: 'session/load', params: { sessionId: 'gone-1', cwd, mcpServers: [] } },
+        { jsonrpc: '2.0', id: 3, method: 'session/new', params: { cwd, mcpServers: [] } },
+        { jsonrpc: '2.0', id: 4, method: 'session/prompt', params: { sessionId: 'native-new', prompt: [{ type: 'text', text: 'hi' }] } },
+        { jsonrpc: '2.0', id: 5, method: 'session/cancel', params: { sessionId: 'native-new' } },
+      ]);
+
+      const { manager, window } = fakeManager('permission', { env: { FAKE_ACP_WIRE: wire('answer') } });
+      const asked = await manager.create({ cwd });
+      const answered = manager.prompt(asked.sessionId, 'go');
+      await window.waitFor((p) => p.type === 'request');
+      await manager.respond(asked.sessionId, 0, { outcome: { outcome: 'cancelled' } });
+      await answered;
+      expect(read('answer').map((line) => JSON.parse(line))).toContainEqual({ jsonrpc: '2.0', id: 0, result: { outcome: { outcome: 'cancelled' } } });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it.each([
     { scenario: 'load-fails', nativeSessionId: 'native-new', notice: true },
     { scenario: 'load-no-id', nativeSessionId: 'resume-me', notice: false },
@@ -104,10 +149,11 @@ describe('AcpManager over a real child process', () => {
   });
 
   // Only the time-out rows use a short start limit: a loaded machine may take longer than that to
-  // start a child, and the other rows end before any limit.
+  // start a child, and the other rows end before any limit. The session/new row's child must still
+  // answer initialize within its limit, so that limit leaves room for a slow start.
   it.each([
     { scenario: 'no-start', message: 'CodeBuddy initialize 请求超时', startupTimeoutMs: 300 },
-    { scenario: 'no-new', message: 'CodeBuddy session/new 请求超时', startupTimeoutMs: 300 },
+    { scenario: 'no-new', message: 'CodeBuddy session/new 请求超时', startupTimeoutMs: 2_000 },
     { scenario: 'empty-new', message: 'CodeBuddy 未返回会话 ID', startupTimeoutMs: 15_000 },
     { scenario: 'exit-start', message: 'CodeBuddy 启动失败（code=1）：connect ECONNREFUSED 127.0.0.1:443', startupTimeoutMs: 15_000 },
   ])('fails a start that does not complete ($scenario) and forgets the session', async ({ scenario, message, startupTimeoutMs }) => {

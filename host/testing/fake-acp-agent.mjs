@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // A small agent speaking the Agent Client Protocol over its standard streams, for tests.
-// FAKE_ACP_SCENARIO picks the behaviour; FAKE_ACP_LOG, when set, gets one line per start.
+// FAKE_ACP_SCENARIO picks the behaviour; FAKE_ACP_LOG, when set, gets one line per start;
+// FAKE_ACP_WIRE, when set, gets every line read from standard input as it came.
 import { appendFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 
@@ -66,6 +67,7 @@ async function onPrompt(message) {
 }
 
 createInterface({ input: process.stdin }).on('line', (line) => {
+  if (process.env.FAKE_ACP_WIRE) appendFileSync(process.env.FAKE_ACP_WIRE, `${line}\n`);
   const message = JSON.parse(line);
   if (message.method === undefined) {
     waiting.get(message.id)?.(message.result);
