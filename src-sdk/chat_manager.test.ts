@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freshClientModule, type ClientModule } from './testing/fresh_client';
 import { startScriptedServer, type ScriptedConnection, type ScriptedServer } from './testing/scripted_im_server';
 import { pause, until } from './testing/wait';
-import { PacketType, SendackPacket, SendPacket, type AnyPacket } from './wire/proto';
+import { PacketType, RecvackPacket, SendackPacket, SendPacket, type AnyPacket } from './wire/proto';
 
 let sdk: ClientModule;
 let server: ScriptedServer | undefined;
@@ -97,6 +97,26 @@ describe('sending', () => {
     expect(sends(connection.received).map((packet) => connection.openSend(packet).content)).toEqual(['early']);
   });
 
+  it('an image with a local file waits for its upload task, then leaves at once with the uploaded address', async () => {
+    const connection = await connect('u1');
+    const client = sdk.ImClient.shared();
+    const image = new sdk.ImageContent(new Blob(['png']), 4, 3);
+    const withoutUploader = client.chatManager.send(image, peer());
+    let task: InstanceType<typeof sdk.MessageTask> | undefined;
+    client.config.provider.messageUploadTaskCallback = (message) => (task = new sdk.MessageTask(message));
+    const uploaded = client.chatManager.send(image, peer());
+    await pause(250);
+    expect(sends(connection.received)).toEqual([]);
+    expect(client.chatManager.sendingQueues.has(withoutUploader.clientSeq!)).toBe(true); // left for the next flush
+    expect(task?.message).toBe(uploaded);
+    image.url = 'https://cdn/a.png';
+    task!.status = sdk.TaskStatus.success;
+    task!.update();
+    await until(() => sends(connection.received).length === 1, 'uploaded SEND');
+    expect(sends(connection.received)[0]!.clientSeq).toBe(uploaded.clientSeq);
+    expect(connection.openSend(sends(connection.received)[0]!)).toEqual({ width: 4, height: 3, url: 'https://cdn/a.png', type: 2 });
+  });
+
   it('flushSendingQueue sends the filed packets in clientSeq order, each in its own message', async () => {
     server = await startScriptedServer({ ackSends: false });
     const connection = await connect('u1');
@@ -150,6 +170,35 @@ describe('receiving', () => {
     await pause(100);
     expect(shown).toEqual([]);
     expect(connection.received.some((packet) => packet.packetType === PacketType.RECVACK)).toBe(false);
+  });
+
+  it('a RECV is acknowledged, then updates the list, then reaches the page listeners, then its channel subscribers', async () => {
+    const connection = await connect('u1');
+    const client = sdk.ImClient.shared();
+    const order: string[] = [];
+    const group = new sdk.Channel('g1', sdk.ChannelTypeGroup);
+    client.onSubscribe(group, (message) => {
+      if (message) order.push(`subscriber ${message.messageID}`);
+    });
+    client.chatManager.addMessageListener((message) => {
+      order.push(`page ${message.messageID} unread ${client.conversationManager.getAllUnreadCount()}`);
+    });
+    const sendPacket = client.connectManager.sendPacket.bind(client.connectManager);
+    client.connectManager.sendPacket = (packet) => {
+      if (packet.packetType === PacketType.RECVACK) order.push('ack');
+      sendPacket(packet);
+    };
+    const recv = connection.recv({ fromUID: 'u2', channelID: 'g1', channelType: 2, content: { type: 1, content: 'hi' }, messageID: '77', messageSeq: 5 });
+    recv.syncOnce = true; // flags are copied into the acknowledgement, dup is not
+    recv.dup = true;
+    connection.write(recv);
+    await until(() => order.length === 3, 'listeners');
+    await until(() => connection.received.some((packet) => packet.packetType === PacketType.RECVACK), 'ack');
+    const ack = connection.received.find((packet): packet is RecvackPacket => packet instanceof RecvackPacket)!;
+    expect([ack.messageID, ack.messageSeq, ack.reddot, ack.syncOnce, ack.noPersist, ack.dup]).toEqual(['77', 5, true, true, false, false]);
+    expect(order).toEqual(['ack', 'page 77 unread 1', 'subscriber 77']);
+    const conversation = client.conversationManager.findConversation(group)!;
+    expect([conversation.unread, conversation.lastMessage?.messageSeq]).toEqual([1, 5]);
   });
 
   it('a command RECV reaches only the command listeners, is acknowledged and changes no conversation', async () => {

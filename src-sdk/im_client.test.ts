@@ -10,7 +10,9 @@ beforeEach(async () => {
 describe('ImClient', () => {
   it('is one facade holding the managers, each the single instance of its class', () => {
     const client = sdk.ImClient.shared();
+    const config = client.config;
     expect(sdk.ImClient.shared()).toBe(client);
+    expect(client.config).toBe(config); // built once
     expect(client.connectManager).toBe(sdk.ConnectManager.shared());
     expect(client.chatManager).toBe(sdk.ChatManager.shared());
     expect(client.channelManager).toBe(sdk.ChannelManager.shared());

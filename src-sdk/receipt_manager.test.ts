@@ -47,6 +47,28 @@ describe('receipts', () => {
     expect(client.receiptManager.channelMessagesMap.get('g1-2')).toEqual([]);
   });
 
+  it('reports the queue again while a report is pending; a finished report removes only what it carried', async () => {
+    const client = sdk.ImClient.shared();
+    const channel = new sdk.Channel('u9', 1);
+    const answers: Array<() => void> = [];
+    const reported: string[][] = [];
+    client.config.provider.messageReadedCallback = (_channel, messages) => {
+      reported.push(messages.map((m) => m.clientMsgNo ?? ''));
+      return new Promise<void>((resolve) => answers.push(resolve));
+    };
+    client.receiptManager.addReceiptMessages(channel, [message('a'), message('b')]);
+    await vi.advanceTimersByTimeAsync(2_000);
+    client.receiptManager.addReceiptMessages(channel, [message('c')]);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(reported).toEqual([['a', 'b'], ['a', 'b', 'c']]);
+    answers[0]!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(client.receiptManager.channelMessagesMap.get('u9-1')!.map((m) => m.clientMsgNo)).toEqual(['c']);
+    answers[1]!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(client.receiptManager.channelMessagesMap.get('u9-1')).toEqual([]);
+  });
+
   it('flush without the callback fails with its text', async () => {
     const client = sdk.ImClient.shared();
     client.receiptManager.addReceiptMessages(new sdk.Channel('u1', 1), [message('a')]);
