@@ -155,6 +155,7 @@ describe('decodePayload', () => {
     { name: 'the empty text', value: '', expected: undefined },
     { name: 'null', value: null, expected: undefined },
     { name: 'Base64 of something that is no JSON', value: btoa('hello'), expected: undefined },
+    { name: 'Base64 of a JSON list', value: btoa('[1,2]'), expected: undefined },
     { name: 'no Base64 at all', value: '%%%', expected: undefined },
   ])('$name', ({ value, expected }) => {
     expect(decodePayload(value)).toEqual(expected);

@@ -3,7 +3,7 @@
 export type MessagePayload = Record<string, unknown>;
 
 function asPayload(value: unknown): MessagePayload | undefined {
-  return typeof value === 'object' && value !== null ? (value as MessagePayload) : undefined;
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as MessagePayload) : undefined;
 }
 
 export function decodePayload(value: unknown): MessagePayload | undefined {
