@@ -59,6 +59,28 @@ describe('friend-request toast', () => {
     expect(toast().exists()).toBe(false);
   });
 
+  it('focus inside the toast holds it, also across moves between its buttons; focus leaving runs the time that was left', async () => {
+    await mountApp('/list');
+    vi.useFakeTimers();
+    request('u_2', 'Bob');
+    await nextTick();
+    vi.advanceTimersByTime(2000);
+    const [review, close] = [toast().find('button.btn-primary'), toast().find('[aria-label="关闭通知"]')];
+    await close.trigger('focusin');
+    await close.trigger('focusout', { relatedTarget: review.element });
+    await review.trigger('focusin');
+    vi.advanceTimersByTime(10_000);
+    await nextTick();
+    expect(toast().find('.progress').classes()).toContain('paused');
+    await review.trigger('focusout', { relatedTarget: document.body });
+    vi.advanceTimersByTime(5900);
+    await nextTick();
+    expect(toast().exists()).toBe(true);
+    vi.advanceTimersByTime(100);
+    await nextTick();
+    expect(toast().exists()).toBe(false);
+  });
+
   it('raises nothing on the sign-in screen', async () => {
     await mountApp('/login');
     request('u_2', 'Bob');
