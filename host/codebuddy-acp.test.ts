@@ -72,6 +72,7 @@ describe('AcpManager over a real child process', () => {
   it.each([
     { answer: { outcome: { outcome: 'selected', optionId: 'allow' } }, text: 'chose allow', stopReason: 'end_turn' },
     { answer: { outcome: { outcome: 'selected', optionId: 'deny' } }, text: 'chose deny', stopReason: 'end_turn' },
+    { answer: { outcome: { outcome: 'selected', optionId: '1' } }, text: 'chose 1', stopReason: 'end_turn' }, // offered as the number 1
     { answer: { outcome: { outcome: 'cancelled' } }, text: 'cancelled', stopReason: 'cancelled' },
   ])('passes a permission request to the pages and its answer $answer.outcome back', async ({ answer, text, stopReason }) => {
     const { manager, window } = fakeManager('permission');

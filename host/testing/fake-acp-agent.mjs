@@ -44,6 +44,7 @@ async function onPrompt(message) {
         options: [
           { optionId: 'allow', name: 'Allow', kind: 'allow_once' },
           { optionId: 'deny', name: 'Deny', kind: 'reject_once' },
+          { optionId: 1, name: 'Allow always', kind: 'allow_always' },
         ],
       });
       const outcome = answer.outcome;
