@@ -41,7 +41,8 @@ function onCommand(message: Message): void {
       if (channelId) clearConversationUnread(channelId, Number(params.channel_type) || 1);
     } else if (content.cmd === 'friendRequest') {
       const me = storedUid();
-      if (params.to_uid !== undefined && params.to_uid !== null && me && String(params.to_uid) !== me) return;
+      const toUid = String(params.to_uid ?? '');
+      if (toUid && me && toUid !== me) return;
       const request = upsertFriendRequest(params as FriendRequestCommandParams);
       if (request) showFriendRequestNotification(request);
     }

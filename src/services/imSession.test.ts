@@ -104,12 +104,13 @@ describe('the signed-in user over the stand-in server', () => {
     await until(() => server.hooks.connectionCount(alice.uid) === 0, "alice's connection to close");
   });
 
-  it('ignores a friend request meant for someone else and files one for this user', async () => {
+  it('ignores a friend request meant for someone else and files those for this user or for nobody named', async () => {
     const { receivedFriendRequests } = await import('../stores/friendRequests');
     server.hooks.pushCommand(bob.uid, 'friendRequest', { to_uid: carol.uid, apply_uid: 'x1', apply_name: 'X', token: 't-x' });
     server.hooks.pushCommand(bob.uid, 'friendRequest', { to_uid: bob.uid, apply_uid: carol.uid, apply_name: 'Carol', token: 't-c' });
-    await until(() => receivedFriendRequests.value.length > 0, 'the friend request');
-    expect(receivedFriendRequests.value.map((request) => request.token)).toEqual(['t-c']);
+    server.hooks.pushCommand(bob.uid, 'friendRequest', { to_uid: '', apply_uid: 'x2', apply_name: 'Y', token: 't-y' });
+    await until(() => receivedFriendRequests.value.length > 1, 'the friend requests');
+    expect(receivedFriendRequests.value.map((request) => request.token).sort()).toEqual(['t-c', 't-y']);
   });
 
   it('turns a kick into "failed", and a working server into "connected" after a retry', async () => {
