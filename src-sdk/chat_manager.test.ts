@@ -41,7 +41,12 @@ describe('sending', () => {
     const client = sdk.ImClient.shared();
     const seen: number[] = [];
     client.chatManager.addMessageListener((message) => seen.push(message.status ?? -1));
-    for (let i = 0; i < 12; i += 1) client.chatManager.send(text(`m${i}`), peer());
+    expect(client.chatManager.sendTimer).toBeUndefined();
+    client.chatManager.send(text('m0'), peer());
+    const timer = client.chatManager.sendTimer;
+    expect(timer).toBeDefined(); // started by the first send, then kept
+    for (let i = 1; i < 12; i += 1) client.chatManager.send(text(`m${i}`), peer());
+    expect(client.chatManager.sendTimer).toBe(timer);
     expect(seen).toEqual(new Array(12).fill(sdk.MessageStatus.Wait)); // listeners hear before bytes leave
     await until(() => sends(connection.received).length === 12, 'twelve SENDs');
     const batches = connection.chunks.slice(before).map((chunk) => countPackets(chunk));

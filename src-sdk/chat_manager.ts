@@ -90,6 +90,11 @@ export class ChatManager {
     return this.sendQueue.packets;
   }
 
+  /** The repeating send timer, started by the first send. */
+  get sendTimer(): ReturnType<typeof setInterval> | undefined {
+    return this.sendQueue.timer;
+  }
+
   onPacket(packet: AnyPacket): void {
     try {
       if (packet instanceof RecvPacket) this.onRecv(packet);
@@ -147,15 +152,20 @@ export class ChatManager {
     this.sendingQueues.set(packet.clientSeq, packet);
     const message = Message.fromSendPacket(packet, content);
     if (content instanceof MediaMessageContent) this.sendMedia(content, message, packet);
-    else this.sendQueue.push(packet);
+    else this.sendSendPacket(packet);
     this.listeners.notify(message);
     return message;
+  }
+
+  /** Queues a SEND for the send timer. */
+  sendSendPacket(packet: SendPacket): void {
+    this.sendQueue.push(packet);
   }
 
   private sendMedia(content: MediaMessageContent, message: Message, packet: SendPacket): void {
     if (!content.file) {
       imLog('不需要上传', content.remoteUrl);
-      this.sendQueue.push(packet);
+      this.sendSendPacket(packet);
       return;
     }
     imLog('开始上传');
