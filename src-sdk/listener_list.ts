@@ -1,5 +1,7 @@
 // An ordered list of listeners: called in the order of adding; removal takes out the first
-// identical entry only.
+// identical entry only. A listener that throws is logged and does not keep the others from hearing.
+import { imLog } from './im_log';
+
 export class ListenerList<F extends (...args: never[]) => unknown> {
   private readonly entries: F[] = [];
 
@@ -18,6 +20,12 @@ export class ListenerList<F extends (...args: never[]) => unknown> {
 
   /** Calls every listener (on a copy, so listeners may add or remove others) with the arguments. */
   notify(...args: Parameters<F>): void {
-    for (const listener of [...this.entries]) listener(...args);
+    for (const listener of [...this.entries]) {
+      try {
+        listener(...args);
+      } catch (error) {
+        imLog('监听器出错', error);
+      }
+    }
   }
 }
