@@ -1,7 +1,7 @@
 // Start-up of the real host: the development address, the built-in-pages marker, the per-user
 // data folder overrides and the debugging port.
 import { createServer } from 'node:http';
-import type { AddressInfo, Server } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo, type Server } from 'node:net';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -77,7 +77,7 @@ describe('per-user data folder', () => {
 
   it('takes the first switch when the variable is unset, and opens the debugging port only when asked', async () => {
     const cwd = mkdtempSync(join(tmpdir(), 'velk-cwd-'));
-    const port = 39_000 + Math.floor(Math.random() * 1000);
+    const port = await freeLoopbackPort();
     const t = await launchTestHost({
       cwd,
       env: { VELK_USER_DATA_DIR: undefined, VELK_CDP_PORT: String(port) },
@@ -93,6 +93,18 @@ describe('per-user data folder', () => {
     }
   });
 });
+
+/** A port nothing listens on right now (a random pick may collide with a test server's port). */
+function freeLoopbackPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createTcpServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
 
 describe('a per-user data folder that cannot be made', () => {
   it('is ignored and the default folder is used', async () => {
