@@ -169,8 +169,8 @@ describe('QR sign-in', () => {
 describe('QR poll timing', () => {
   it('polls 1 s after the code is shown, then every 1.8 s', async () => {
     const polls: number[] = [];
-    const started = Date.now();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const started = Date.now();
     vi.stubGlobal('fetch', async (url: string) => {
       const path = new URL(url).pathname;
       if (path === '/v1/user/qr-login/status') polls.push(Date.now() - started);
