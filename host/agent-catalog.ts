@@ -3,9 +3,11 @@
 import { accessSync, constants, readdirSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
+import type { AgentScanEntry } from '../common/records/agent';
 
 export type LaunchCapability = 'headless' | 'terminal';
-export type ScanCapability = LaunchCapability | 'detect-only' | 'desktop-only';
+export type ScanCapability = AgentScanEntry['capability'];
+export type { AgentScanEntry };
 
 export interface LaunchableAgentRow {
   readonly label: string;
@@ -18,19 +20,6 @@ export interface DetectOnlyAgentRow {
   readonly label: string;
   readonly commands: readonly string[];
   readonly env: string;
-}
-
-export interface AgentScanEntry {
-  id: string;
-  label: string;
-  installed: boolean;
-  launchable: boolean;
-  capability: ScanCapability;
-  source: 'velk' | 'ruvo-catalog' | 'desktop';
-  command: string | null;
-  commandPath: string | null;
-  envVar: string | null;
-  detectedBy: 'env' | 'path' | 'none';
 }
 
 /** What detection reads from the machine; tests pass a throw-away home and environment. */

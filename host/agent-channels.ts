@@ -1,5 +1,5 @@
 // Registers the agent request channels, the folder chooser and the tool scan through the trust gate.
-import type { AgentPromptResult, AgentRestoreEntry, AgentScanEntry } from '../common/records/agent';
+import type { AgentPromptResult, AgentRestoreEntry } from '../common/records/agent';
 import type { AgentSessions } from './agent-sessions';
 import type { TrustGate } from './trust-gate';
 
@@ -23,5 +23,5 @@ export function registerAgentChannels(gate: Pick<TrustGate, 'terminalHandler'>, 
   on('velk:agent-close-all', () => service.closeAllAndForget());
   on('velk:agent-restore-list', () => service.restoreList() as AgentRestoreEntry[]);
   on('velk:terminal-choose', (context) => service.chooseDirectory(context.window));
-  on('velk:terminal-scan-agents', () => service.scanAgents() as unknown as AgentScanEntry[]);
+  on('velk:terminal-scan-agents', () => service.scanAgents());
 }

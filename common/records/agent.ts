@@ -155,12 +155,13 @@ export interface AgentScanEntry {
   label: string;
   installed: boolean;
   launchable: boolean;
-  capability: string;
+  capability: 'headless' | 'terminal' | 'detect-only' | 'desktop-only';
   source: 'velk' | 'ruvo-catalog' | 'desktop';
-  command: string;
-  commandPath: string;
-  envVar: string;
-  detectedBy: string;
+  /** Null for an entry without a command of its own; `commandPath` is null when nothing was found. */
+  command: string | null;
+  commandPath: string | null;
+  envVar: string | null;
+  detectedBy: 'env' | 'path' | 'none';
 }
 
 export type SupportedAgentEntry = Pick<AgentScanEntry, 'id' | 'label' | 'installed' | 'launchable' | 'capability'>;
