@@ -1,4 +1,4 @@
-// The macOS and Windows adapters against stand-ins of their tools that keep state like the real ones.
+// The adapters against stand-ins of their tools that keep state like the real ones.
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDpapiVault } from './dpapi';
 import { createKeychainVault } from './keychain';
 import { createMasterKeyStore } from './master-key-store';
+import { createSecretServiceVault } from './secret-service';
 import type { ToolResult, ToolRunner } from './run-tool';
 
 type Call = { command: string; args: readonly string[] };
@@ -28,6 +29,24 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'velk-vault-'));
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('Secret Service adapter', () => {
+  it('counts a machine without a session bus as having no key store, and never starts the tool there', async () => {
+    const { run, calls } = recorder(() => ok());
+    const store = createMasterKeyStore(createSecretServiceVault(run, { DISPLAY: ':0', XDG_RUNTIME_DIR: dir }));
+    expect(await store.isEncryptionAvailable()).toBe(false);
+    expect(await store.storageBackend()).toBe('basic_text');
+    await expect(store.encryptString('x')).rejects.toThrow('没有 D-Bus 会话总线');
+    expect(calls).toEqual([]);
+  });
+
+  it('asks the tool once a session bus is there', async () => {
+    const { run, calls } = recorder(() => ({ status: 'exited', code: 1, stdout: '', stderr: '' }));
+    const store = createMasterKeyStore(createSecretServiceVault(run, { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nowhere' }));
+    expect(await store.isEncryptionAvailable()).toBe(true);
+    expect(calls.map((call) => [call.command, call.args[0]])).toEqual([['secret-tool', 'lookup']]);
+  });
+});
 
 describe('Keychain adapter', () => {
   it('stores the master key through stdin and reads it back', async () => {
