@@ -3,8 +3,10 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureModules, ensurePagesBuilt } from './ensure-setup.mjs';
+import { ensureSystemPackages } from './system-packages.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+ensureSystemPackages('start');
 ensureModules();
 ensurePagesBuilt();
 

@@ -2,8 +2,10 @@
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { ensureModules, ensurePagesBuilt } from './ensure-setup.mjs';
+import { ensureSystemPackages } from './system-packages.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+ensureSystemPackages('test');
 ensureModules();
 ensurePagesBuilt();
 
