@@ -1,17 +1,12 @@
 // What every headless agent adapter shares: the session table of one agent type, the bounded event
 // history of each session, and the push of session events to trusted windows.
 import type {
+  AccountSwitchedEvent,
   AgentEvent,
   AgentHistoryEvent,
-  AgentPermissionRequest,
   AgentSessionEntry,
   AgentSessionStatus,
   AgentStateEvent,
-  AgentErrorEvent,
-  AgentStderrEvent,
-  AgentUpdateEvent,
-  AgentUsageEvent,
-  AgentUserMessageEvent,
   SpiritBindControl,
 } from '../common/records/agent';
 import type { HostWindow } from './platform/host-window';
@@ -26,14 +21,8 @@ export interface JsonRpcRequestMessage {
   params?: unknown;
 }
 
-type SessionEvent =
-  | AgentStateEvent
-  | AgentUsageEvent
-  | AgentUpdateEvent
-  | AgentPermissionRequest
-  | AgentUserMessageEvent
-  | AgentStderrEvent
-  | AgentErrorEvent;
+/** What a session itself emits; account switches come from the host's login router. */
+type SessionEvent = Exclude<AgentEvent, AccountSwitchedEvent>;
 
 /** The kinds kept in a session's history. */
 export type RecordedAgentEvent = AgentHistoryEvent;
