@@ -6,6 +6,7 @@ import { agents, ownRow, resolveAgent, scanAgents } from './agent-catalog';
 import { AgentLaunchLedger, launchKey } from './agent-launch-ledger';
 import { errorMessage, type AgentManagerBase, type AgentWindow, type JsonRpcId } from './agent-manager-base';
 import { AcpManager, type AcpManagerOptions } from './codebuddy-acp';
+import { CodedError } from './coded-error';
 import type { FolderDialog } from './platform/dialogs';
 
 export interface AcpPreset {
@@ -28,13 +29,7 @@ const HEADLESS_TYPES = new Set([...Object.keys(ACP_AGENTS), ...NOT_YET_AVAILABLE
 
 export const AGENT_LAUNCH_OUTCOME_UNKNOWN = 'AGENT_LAUNCH_OUTCOME_UNKNOWN';
 
-export class AgentSessionsError extends Error {
-  readonly code: string;
-  constructor(code: string, message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.code = code;
-  }
-}
+export class AgentSessionsError extends CodedError<string> {}
 
 /** The restore store of the signed-in user, as the service uses it. */
 export interface AgentRestoreStore {

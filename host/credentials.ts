@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { CodedError } from './coded-error';
 import type { HostRuntime } from './host-runtime';
 import { writePrivateJsonAtomic } from './json-file';
 import { createKeyStore, KeyStoreError, PLAIN_TEXT_BACKEND } from './platform/key-store';
@@ -23,13 +24,8 @@ type CredentialsErrorCode =
   | 'CREDENTIALS_INVALID_DATA'
   | 'CREDENTIALS_FILE_DAMAGED';
 
-class CredentialsError extends Error {
-  readonly code: CredentialsErrorCode;
-  constructor(code: CredentialsErrorCode, message: string) {
-    super(message);
-    this.name = 'CredentialsError';
-    this.code = code;
-  }
+class CredentialsError extends CodedError<CredentialsErrorCode> {
+  override name = 'CredentialsError';
 }
 
 const USERNAME = /^[A-Za-z0-9]{6,22}$/;

@@ -3,6 +3,7 @@
 // Folders are kept by their real path, so a link that later points elsewhere grants nothing.
 import { realpathSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { CodedError } from './coded-error';
 import { readJsonFile, writePrivateJsonAtomic } from './json-file';
 
 export {
@@ -25,13 +26,8 @@ const WORKSPACE_GRANT_FILE = 'workspace-grants.json';
 
 type WorkspaceGrantErrorCode = 'WORKSPACE_MISSING' | 'WORKSPACE_NOT_GRANTED';
 
-class WorkspaceGrantError extends Error {
-  readonly code: WorkspaceGrantErrorCode;
-  constructor(code: WorkspaceGrantErrorCode, message: string) {
-    super(message);
-    this.name = 'WorkspaceGrantError';
-    this.code = code;
-  }
+class WorkspaceGrantError extends CodedError<WorkspaceGrantErrorCode> {
+  override name = 'WorkspaceGrantError';
 }
 
 interface GrantOptions {

@@ -1,4 +1,5 @@
 // The operating system's key store as the host sees it.
+import { CodedError } from '../../coded-error';
 
 export { KeyStoreError, PLAIN_TEXT_BACKEND };
 export type { KeyStore, KeyStoreErrorCode, MasterKeyVault };
@@ -33,11 +34,6 @@ type KeyStoreErrorCode =
   | 'KEY_STORE_SAVE_FAILED'
   | 'KEY_STORE_DECRYPT_FAILED';
 
-class KeyStoreError extends Error {
-  readonly code: KeyStoreErrorCode;
-  constructor(code: KeyStoreErrorCode, message: string) {
-    super(message);
-    this.name = 'KeyStoreError';
-    this.code = code;
-  }
+class KeyStoreError extends CodedError<KeyStoreErrorCode> {
+  override name = 'KeyStoreError';
 }
