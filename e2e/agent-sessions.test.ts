@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callInPage, launchTestHost, waitInPage } from './host-harness';
+import { callInPage, launchTestHost, overrideEnv, waitInPage } from './host-harness';
 import type { TestHost } from './host-harness';
 
 const fakeAgent = fileURLToPath(new URL('../host/testing/fake-acp-agent.mjs', import.meta.url));
-const saved = { PATH: process.env.PATH, VELK_CODEBUDDY_COMMAND: process.env.VELK_CODEBUDDY_COMMAND, FAKE_ACP_SCENARIO: process.env.FAKE_ACP_SCENARIO };
+let restoreEnv: (() => void) | undefined;
 let scratch: string;
 let workspace: string;
 let t: TestHost;
@@ -21,18 +21,17 @@ beforeAll(async () => {
   const zenity = join(scratch, 'zenity');
   writeFileSync(zenity, `#!/bin/sh\nprintf '%s\\n' '${workspace}'\n`);
   chmodSync(zenity, 0o755);
-  process.env.PATH = `${scratch}${delimiter}${process.env.PATH ?? ''}`;
-  process.env.VELK_CODEBUDDY_COMMAND = fakeAgent;
-  process.env.FAKE_ACP_SCENARIO = 'permission';
+  restoreEnv = overrideEnv({
+    PATH: `${scratch}${delimiter}${process.env.PATH ?? ''}`,
+    VELK_CODEBUDDY_COMMAND: fakeAgent,
+    FAKE_ACP_SCENARIO: 'permission',
+  });
   t = await launchTestHost();
 });
 
 afterAll(async () => {
   await t?.close();
-  for (const [key, value] of Object.entries(saved)) {
-    if (value === undefined) delete process.env[key];
-    else process.env[key] = value;
-  }
+  restoreEnv?.();
   rmSync(scratch, { recursive: true, force: true });
 });
 

@@ -5,22 +5,21 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keyringToolsPresent, startPrivateKeyring } from '../host/testing/private-keyring';
 import type { PrivateKeyring } from '../host/testing/private-keyring';
-import { callInPage, launchTestHost } from './host-harness';
+import { callInPage, launchTestHost, overrideEnv } from './host-harness';
 
 const API = 'http://127.0.0.1:8090';
 
 describe.runIf(keyringToolsPresent())('saved passwords and host language through the page bridges', () => {
   let keyring: PrivateKeyring;
   let scratch = '';
-  const busBefore = process.env.DBUS_SESSION_BUS_ADDRESS;
+  let restoreEnv: (() => void) | undefined;
   beforeAll(async () => {
     keyring = await startPrivateKeyring();
-    process.env.DBUS_SESSION_BUS_ADDRESS = keyring.address;
+    restoreEnv = overrideEnv({ DBUS_SESSION_BUS_ADDRESS: keyring.address });
     scratch = mkdtempSync(join(tmpdir(), 'velk-host-credentials-'));
   });
   afterAll(async () => {
-    if (busBefore === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
-    else process.env.DBUS_SESSION_BUS_ADDRESS = busBefore;
+    restoreEnv?.();
     await keyring?.stop();
     rmSync(scratch, { recursive: true, force: true });
   });

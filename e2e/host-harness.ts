@@ -104,6 +104,19 @@ export async function waitInPage(page: Page, expression: string, timeoutMs = 10_
   }
 }
 
+/** Sets process environment variables (undefined removes one); the returned function puts the old values back. */
+export function overrideEnv(values: NodeJS.ProcessEnv): () => void {
+  const before: NodeJS.ProcessEnv = Object.fromEntries(Object.keys(values).map((key) => [key, process.env[key]]));
+  const apply = (entries: NodeJS.ProcessEnv): void => {
+    for (const [key, value] of Object.entries(entries)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  };
+  apply(values);
+  return () => apply(before);
+}
+
 async function waitUntil(test: () => boolean, timeoutMs = 10_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!test()) {

@@ -5,14 +5,14 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { t as hostText } from '../host/locale';
-import { launchTestHost, type TestHost } from './host-harness';
+import { launchTestHost, overrideEnv, type TestHost } from './host-harness';
 import { keyringToolsPresent, startPrivateKeyring, type PrivateKeyring } from '../host/testing/private-keyring';
 import { screenshot, signInWithPassword, startDevServer, storedValue, type DevServer } from './signinStack';
 
 let server: DevServer;
 let keyring: PrivateKeyring;
 let host: TestHost;
-const previousBus = process.env.DBUS_SESSION_BUS_ADDRESS;
+let restoreEnv: (() => void) | undefined;
 
 /** The sign-in screen; with local agents available the desktop opens on the home screen without a session. */
 async function loginScreen(): Promise<Page> {
@@ -32,7 +32,7 @@ describe.runIf(keyringToolsPresent())('desktop sign-in', () => {
   beforeAll(async () => {
     server = await startDevServer({ seed: false });
     keyring = await startPrivateKeyring();
-    process.env.DBUS_SESSION_BUS_ADDRESS = keyring.address;
+    restoreEnv = overrideEnv({ DBUS_SESSION_BUS_ADDRESS: keyring.address });
     host = await launchTestHost({
       env: {
         VELK_PRIMARY_API: server.restBase,
@@ -46,8 +46,7 @@ describe.runIf(keyringToolsPresent())('desktop sign-in', () => {
   afterAll(async () => {
     await host?.close();
     await keyring?.stop();
-    if (previousBus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
-    else process.env.DBUS_SESSION_BUS_ADDRESS = previousBus;
+    restoreEnv?.();
     await server?.stop();
   });
 
