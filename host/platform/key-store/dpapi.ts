@@ -2,7 +2,7 @@
 // protected, in a file of the per-user data folder.
 import { readFileSync } from 'node:fs';
 import { writePrivateJsonAtomic } from '../../json-file';
-import { runTool } from './run-tool';
+import { runTool, toolFailureDetail } from './run-tool';
 import type { ToolResult, ToolRunner } from './run-tool';
 import { KeyStoreError } from './types';
 import type { MasterKeyVault } from './types';
@@ -68,6 +68,5 @@ function readProtectedKey(file: string): string | null {
 }
 
 function unavailable(result: ToolResult): KeyStoreError {
-  const detail = result.status === 'missing' ? 'powershell.exe not found' : result.stderr.trim() || `powershell.exe exited with ${result.code}`;
-  return new KeyStoreError('KEY_STORE_UNAVAILABLE', `系统数据保护（DPAPI）不可用（${detail}）`);
+  return new KeyStoreError('KEY_STORE_UNAVAILABLE', `系统数据保护（DPAPI）不可用（${toolFailureDetail('powershell.exe', result)}）`);
 }

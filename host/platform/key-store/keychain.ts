@@ -1,5 +1,5 @@
 // macOS: the master key lives in the login Keychain, reached via `security`.
-import { runTool } from './run-tool';
+import { runTool, toolFailureDetail } from './run-tool';
 import type { ToolResult, ToolRunner } from './run-tool';
 import { KeyStoreError } from './types';
 import type { MasterKeyVault } from './types';
@@ -31,6 +31,5 @@ function createKeychainVault(run: ToolRunner = runTool): MasterKeyVault {
 }
 
 function unavailable(result: ToolResult): KeyStoreError {
-  const detail = result.status === 'missing' ? 'security not found' : result.stderr.trim() || `security exited with ${result.code}`;
-  return new KeyStoreError('KEY_STORE_UNAVAILABLE', `系统钥匙串不可用（${detail}）`);
+  return new KeyStoreError('KEY_STORE_UNAVAILABLE', `系统钥匙串不可用（${toolFailureDetail('security', result)}）`);
 }

@@ -1,7 +1,7 @@
 // Runs a key store tool with its input on stdin (secrets never go on a command line).
 import { spawn } from 'node:child_process';
 
-export { runTool };
+export { runTool, toolFailureDetail };
 export type { ToolResult, ToolRunner };
 
 type ToolResult = { status: 'missing' } | { status: 'exited'; code: number | null; stdout: string; stderr: string };
@@ -36,4 +36,9 @@ function runTool(command: string, args: readonly string[], input: string): Promi
     });
     child.stdin.end(input);
   });
+}
+
+/** Why a tool run failed, for an error message: not installed, its stderr, or its exit status. */
+function toolFailureDetail(command: string, result: ToolResult): string {
+  return result.status === 'missing' ? `${command} not found` : result.stderr.trim() || `${command} exited with ${result.code}`;
 }

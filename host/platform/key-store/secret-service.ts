@@ -1,7 +1,7 @@
 // Linux: the master key lives in the Secret Service (GNOME Keyring, KWallet), reached via `secret-tool`.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { runTool } from './run-tool';
+import { runTool, toolFailureDetail } from './run-tool';
 import type { ToolResult, ToolRunner } from './run-tool';
 import { KeyStoreError } from './types';
 import type { MasterKeyVault } from './types';
@@ -44,6 +44,5 @@ function createSecretServiceVault(run: ToolRunner = runTool, env: NodeJS.Process
 }
 
 function unavailable(result: ToolResult): KeyStoreError {
-  const detail = result.status === 'missing' ? 'secret-tool not found' : result.stderr.trim() || `secret-tool exited with ${result.code}`;
-  return new KeyStoreError('KEY_STORE_UNAVAILABLE', `系统安全存储不可用（${detail}）`);
+  return new KeyStoreError('KEY_STORE_UNAVAILABLE', `系统安全存储不可用（${toolFailureDetail('secret-tool', result)}）`);
 }
