@@ -1,17 +1,9 @@
 /// <reference types="node" />
 // Choosing an API base against real servers: the primary base is down, the fallback is the stand-in server.
-import { createServer } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startDevServer } from '../../devserver/server';
 import { startAnsweringServer } from './testing/answeringServer';
-
-async function closedPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
+import { closedPort } from './testing/closedPort';
 
 const server = await startDevServer();
 const deadPrimary = `http://127.0.0.1:${await closedPort()}`;

@@ -1,24 +1,17 @@
 /// <reference types="node" />
 // The desktop road: the address callback rotates over the TCP gateways that the discovery service
 // lists, through the host's TCP bridge, and moves past a gateway that is down.
-import { connect as dialTcp, createServer } from 'node:net';
+import { connect as dialTcp } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startDevServer } from '../../devserver/server';
 import { setImLogSink } from '../../src-sdk/index';
 import { createTcpRelayBridge } from '../../src-sdk/testing/tcp_relay_bridge';
 import { until } from '../../src-sdk/testing/wait';
 import { startAnsweringServer } from './testing/answeringServer';
+import { closedPort } from './testing/closedPort';
 import { installPageStorage } from './testing/pageStorage';
 
 installPageStorage();
-
-async function closedPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
 
 const server = await startDevServer();
 const deadPort = await closedPort();
