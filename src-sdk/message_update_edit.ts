@@ -1,6 +1,7 @@
 // The user's own edits: optimistic version checks, one write per message, a pending draft kept
 // with its request id while its outcome is unknown.
 import type { MessageUpdateManager } from './message_update_manager';
+import { copyMessage } from './message_update_merge';
 import {
   MessageUpdateError,
   codeOf,
@@ -113,7 +114,7 @@ export async function submitEdit(manager: MessageUpdateManager, message: Message
     }
     manager.pending.delete(key);
     if (result.contentEpoch !== edit.expectedContentEpoch) throw new MessageUpdateError('content_epoch_conflict');
-    const edited = Object.assign(Object.create(Object.getPrototypeOf(target) as object) as Message, target);
+    const edited = copyMessage(target);
     edited.content = decodeMessagePayload(base64Decode(edit.payload));
     edited.contentVersion = data.version;
     edited.updatedAtMs = data.updatedAtMs;
