@@ -1,5 +1,5 @@
 // Values, errors and answer shapes of the message-update manager.
-import type { Channel, Conversation, Message, SyncOptions } from './model/index';
+import { isJsonObject, type Channel, type Message, type SyncOptions } from './model/index';
 
 export type MessageUpdateErrorCode =
   | 'already_enabled'
@@ -121,24 +121,20 @@ function invalid(): MessageUpdateError {
   return new MessageUpdateError('invalid_response');
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A page with a content epoch; a plain list means the data source does not know epochs. */
 export function requireMessagePage<T>(answer: unknown): MessagePage<T> {
   if (Array.isArray(answer)) throw new MessageUpdateError('content_epoch_missing');
-  if (!isRecord(answer) || !Array.isArray(answer.data)) throw invalid();
+  if (!isJsonObject(answer) || !Array.isArray(answer.data)) throw invalid();
   const removed = answer.removedChannels;
   if (removed !== undefined && !Array.isArray(removed)) throw invalid();
   return { contentEpoch: requireUint64Text(answer.contentEpoch), data: answer.data as T[], ...(removed ? { removedChannels: removed as Channel[] } : {}) };
 }
 
 export function requireUpdatesPage(answer: unknown): UpdatesPage {
-  if (!isRecord(answer)) throw invalid();
+  if (!isJsonObject(answer)) throw invalid();
   const contentEpoch = requireUint64Text(answer.contentEpoch);
   const data = answer.data;
-  if (!isRecord(data)) throw invalid();
+  if (!isJsonObject(data)) throw invalid();
   const { nextUpdateCursor, more, resetRequired, updates } = data;
   if (typeof nextUpdateCursor !== 'string' || nextUpdateCursor.length > MAX_CURSOR_LENGTH) throw invalid();
   if (typeof more !== 'boolean' || typeof resetRequired !== 'boolean') throw invalid();
@@ -147,12 +143,9 @@ export function requireUpdatesPage(answer: unknown): UpdatesPage {
 }
 
 export function requireEditResult(answer: unknown): EditResult {
-  if (!isRecord(answer) || !isRecord(answer.data)) throw invalid();
+  if (!isJsonObject(answer) || !isJsonObject(answer.data)) throw invalid();
   const contentEpoch = requireUint64Text(answer.contentEpoch);
   const { messageID, messageSeq, version, updatedAtMs } = answer.data;
   if (typeof messageSeq !== 'number' || typeof updatedAtMs !== 'number') throw invalid();
   return { contentEpoch, data: { messageID: requireUint64Text(messageID), messageSeq, version: requireUint64Text(version), updatedAtMs } };
 }
-
-/** A conversation list answer's entries, as far as the manager reads them. */
-export type ConversationPage = MessagePage<Conversation>;
