@@ -10,6 +10,7 @@ import {
   Channel,
   ChannelInfo,
   EventManager,
+  isSystemContentType,
   MediaMessageContent,
   Message,
   MessageContent,
@@ -84,7 +85,7 @@ export class ImClient {
   }
 
   isSystemMessage(contentType: number): boolean {
-    return contentType >= 1000 && contentType <= 2000;
+    return isSystemContentType(contentType);
   }
 
   connect(): void {
