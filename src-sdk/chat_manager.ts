@@ -23,6 +23,7 @@ import {
 } from './model';
 import {
   EventPacket,
+  joinBytes,
   MessageSetting,
   newClientMsgNo,
   RecvackPacket,
@@ -268,15 +269,4 @@ export class ChatManager {
   removeMessageUpdateListener(listener: MessageUpdateListener): void {
     ImClient.shared().messageUpdateManager.removeMessageUpdateListener(listener);
   }
-}
-
-function joinBytes(parts: Uint8Array[]): Uint8Array {
-  if (parts.length === 1) return parts[0]!;
-  const joined = new Uint8Array(parts.reduce((total, part) => total + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    joined.set(part, at);
-    at += part.length;
-  }
-  return joined;
 }

@@ -10,6 +10,7 @@ export {
   SettingBit,
   SubscribeAction,
 } from './constants';
+export { joinBytes } from './bytes';
 export { WireError, type WireErrorCode, isWireError } from './errors';
 export { type PayloadCipher } from './encode-bodies';
 export { encodeVariableLength, MAX_REMAINING_LENGTH, packetSize } from './framing';
