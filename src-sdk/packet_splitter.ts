@@ -1,6 +1,7 @@
 // Cuts a received byte stream into whole packets. A packet is one header byte, the remaining
 // length (7-bit groups, least significant first) and the body; PONG is the header byte alone.
 import { imLog } from './im_log';
+import { joinBytes } from './wire/proto';
 
 /** Four 7-bit groups describe every length the protocol can carry. */
 export const MAX_LENGTH_GROUPS = 4;
@@ -49,7 +50,7 @@ export class PacketSplitter {
       imLog('还有包未到，存入缓存！！！');
       return [];
     }
-    const data = this.chunks.length === 1 ? this.chunks[0]! : concat(this.chunks, this.buffered);
+    const data = joinBytes(this.chunks);
     const packets: Uint8Array[] = [];
     let offset = 0;
     this.awaiting = 0;
@@ -108,14 +109,4 @@ export class PacketSplitter {
     if (size < available) imLog('粘包  大于1个包', '，packetLength:', size, 'length:', available);
     return { kind: 'packet', size };
   }
-}
-
-function concat(chunks: Uint8Array[], total: number): Uint8Array {
-  const joined = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    joined.set(chunk, at);
-    at += chunk.length;
-  }
-  return joined;
 }
