@@ -1,15 +1,14 @@
 // Cuts a received byte stream into whole packets. A packet is one header byte, the remaining
 // length (7-bit groups, least significant first) and the body; PONG is the header byte alone.
 import { imLog } from './im_log';
-import { joinBytes } from './wire/proto';
+import { joinBytes, PacketType } from './wire/proto';
 
 /** Four 7-bit groups describe every length the protocol can carry. */
 export const MAX_LENGTH_GROUPS = 4;
 /** Largest packet accepted; a header announcing more is junk, not a packet to wait for. */
 export const MAX_PACKET_BYTES = 8 * 1024 * 1024;
 
-const PONG_TYPE = 8;
-const LAST_PACKET_TYPE = 12;
+const LAST_PACKET_TYPE = PacketType.EVENT;
 
 export type SplitterErrorCode = 'bad_packet_type' | 'length_too_long' | 'packet_too_large';
 
@@ -79,7 +78,7 @@ export class PacketSplitter {
   private takeOne(data: Uint8Array, offset: number): Take {
     const available = data.length - offset;
     const type = data[offset]! >> 4;
-    if (type === PONG_TYPE) return { kind: 'packet', size: 1 };
+    if (type === PacketType.PONG) return { kind: 'packet', size: 1 };
     if (type < 1 || type > LAST_PACKET_TYPE) {
       throw new SplitterError('bad_packet_type', `unknown packet type ${type} in the byte stream`);
     }
