@@ -2,8 +2,7 @@
 // listener states of its subscribe and unsubscribe requests. Every accepted connection renews them.
 import { Channel, ChannelTypeSubscribeText, type Message } from './model';
 import { imLog } from './im_log';
-import { SubscribeAction } from './wire/proto';
-import { SubackPacket, SubPacket } from './wire/proto';
+import { SubackPacket, SubPacket, SubscribeAction } from './wire/proto';
 
 export class SubscribeOptions {
   param: Record<string, string> = {};
