@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { connectAs } from './testing/connect_as';
 import { freshClientModule, type ClientModule } from './testing/fresh_client';
 import { startScriptedServer, type ScriptedConnection, type ScriptedServer } from './testing/scripted_im_server';
 import { until } from './testing/wait';
@@ -19,14 +20,7 @@ afterEach(async () => {
 
 async function connected(): Promise<ScriptedConnection> {
   server = await startScriptedServer();
-  const client = sdk.ImClient.shared();
-  client.config.uid = 'u1';
-  client.config.addr = server.url;
-  const next = server.nextConnection();
-  client.connect();
-  const connection = await next;
-  await until(() => client.connectManager.status === sdk.ConnectStatus.Connected, 'connected');
-  return connection;
+  return connectAs(sdk, server, 'u1');
 }
 
 const subs = (connection: ScriptedConnection) => connection.received.filter((packet): packet is SubPacket => packet instanceof SubPacket);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { connectAs } from './testing/connect_as';
 import { freshClientModule, type ClientModule } from './testing/fresh_client';
 import { startScriptedServer, type ScriptedConnection, type ScriptedServer } from './testing/scripted_im_server';
 import { pause, until } from './testing/wait';
@@ -19,15 +20,7 @@ afterEach(async () => {
 
 async function connect(uid: string, options: Parameters<typeof startScriptedServer>[0] = {}): Promise<ScriptedConnection> {
   server ??= await startScriptedServer(options);
-  const client = sdk.ImClient.shared();
-  client.config.uid = uid;
-  client.config.token = `token-${uid}`;
-  client.config.addr = server.url;
-  const next = server.nextConnection();
-  client.connect();
-  const connection = await next;
-  await until(() => client.connectManager.status === sdk.ConnectStatus.Connected, 'connected');
-  return connection;
+  return connectAs(sdk, server, uid, `token-${uid}`);
 }
 
 const sends = (packets: AnyPacket[]) => packets.filter((packet): packet is SendPacket => packet instanceof SendPacket);
