@@ -154,11 +154,10 @@ export function listFromAnswer<T>(answer: ListAnswer<T> | null | undefined): T[]
   return Array.isArray(answer.list) ? answer.list : [];
 }
 
-export interface ConversationSyncAnswer {
-  conversations?: ConversationRecord[] | null;
-  data?: ConversationRecord[] | null;
-  [field: string]: unknown;
-}
+/** An answer that carries its list under its own `key` or under `data`. */
+export type KeyedListAnswer<K extends string, T> = { [key in K]?: T[] | null } & { data?: T[] | null; [field: string]: unknown };
+
+export type ConversationSyncAnswer = KeyedListAnswer<'conversations', ConversationRecord>;
 
 export interface ConversationExtraRecord {
   channel_id?: string | null;
@@ -166,13 +165,9 @@ export interface ConversationExtraRecord {
   [field: string]: unknown;
 }
 
-export type ConversationExtrasAnswer = ConversationExtraRecord[] | { conversations?: ConversationExtraRecord[] | null; data?: ConversationExtraRecord[] | null; [field: string]: unknown };
+export type ConversationExtrasAnswer = ConversationExtraRecord[] | KeyedListAnswer<'conversations', ConversationExtraRecord>;
 
-export interface HistoryAnswer {
-  messages?: MessageRecord[] | null;
-  data?: MessageRecord[] | null;
-  [field: string]: unknown;
-}
+export type HistoryAnswer = KeyedListAnswer<'messages', MessageRecord>;
 
 export interface AgentGroupAnswer {
   group_no?: string | null;
