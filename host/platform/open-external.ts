@@ -22,6 +22,12 @@ export function webAddress(value: string): string | undefined {
   }
 }
 
+function requireWebAddress(value: string): string {
+  const url = webAddress(value);
+  if (!url) throw new NotAWebAddressError(`Only http and https addresses open in the browser: ${value}`);
+  return url;
+}
+
 export function openerCommand(platform: NodeJS.Platform, url: string): [string, string[]] {
   if (platform === 'darwin') return ['open', [url]];
   if (platform === 'win32') return ['rundll32.exe', ['url.dll,FileProtocolHandler', url]];
@@ -31,8 +37,7 @@ export function openerCommand(platform: NodeJS.Platform, url: string): [string, 
 export function createExternalOpener(platform: NodeJS.Platform = process.platform, run: CommandRunner = runCommand): ExternalOpener {
   return {
     async openExternal(value) {
-      const url = webAddress(value);
-      if (!url) throw new NotAWebAddressError(`Only http and https addresses open in the browser: ${value}`);
+      const url = requireWebAddress(value);
       const [command, args] = openerCommand(platform, url);
       await run(command, args);
     },
@@ -48,9 +53,7 @@ export function createFakeExternalOpener(): FakeExternalOpener {
   return {
     opened,
     async openExternal(value) {
-      const url = webAddress(value);
-      if (!url) throw new NotAWebAddressError(`Only http and https addresses open in the browser: ${value}`);
-      opened.push(url);
+      opened.push(requireWebAddress(value));
     },
   };
 }
