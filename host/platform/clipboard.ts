@@ -1,7 +1,6 @@
 // Writes plain text to the system clipboard: through the platform's clipboard tool when one is
 // installed, else through the page engine.
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { findOnPath } from './find-on-path';
 import type { CommandRunner } from './run-command';
 import { runCommand } from './run-command';
 import type { HostWindow } from './host-window';
@@ -22,17 +21,6 @@ export function clipboardTools(platform: NodeJS.Platform, env: NodeJS.ProcessEnv
   return tools;
 }
 
-function onPath(command: string, env: NodeJS.ProcessEnv): boolean {
-  return (env.PATH ?? '').split(delimiter).some((dir) => {
-    try {
-      accessSync(join(dir, command), constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
-
 export function createClipboardWriter(options: {
   platform: NodeJS.Platform;
   env: NodeJS.ProcessEnv;
@@ -40,7 +28,7 @@ export function createClipboardWriter(options: {
   engineWrite: (window: HostWindow | undefined, text: string) => Promise<void>;
   run?: CommandRunner;
 }): ClipboardWriter {
-  const tool = clipboardTools(options.platform, options.env).find(([command]) => onPath(command, options.env));
+  const tool = clipboardTools(options.platform, options.env).find(([command]) => findOnPath(command, options.env) !== null);
   const run = options.run ?? runCommand;
   return {
     async writeText(text, window) {

@@ -2,8 +2,7 @@
 // on macOS, PowerShell on Windows. No shell is involved, and the title reaches the tool as an
 // argument or an environment variable, never spliced into a script.
 import { execFile } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
-import path from 'node:path';
+import { findOnPath } from './find-on-path';
 
 export interface FolderDialogRequest {
   title: string;
@@ -37,20 +36,6 @@ const POWERSHELL = [
   '$d.ShowNewFolderButton = $true',
   'if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::OutputEncoding = [Text.Encoding]::UTF8; Write-Output $d.SelectedPath }',
 ].join('; ');
-
-function findOnPath(name: string, env: NodeJS.ProcessEnv): string | null {
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (!dir || !path.isAbsolute(dir)) continue;
-    const candidate = path.join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      if (statSync(candidate).isFile()) return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
 
 function toolFor(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, title: string): ToolRun | null {
   const withTitle = { ...env, [TITLE_VARIABLE]: title };
