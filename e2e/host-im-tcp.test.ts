@@ -1,10 +1,11 @@
 // The pages' IM TCP bridge through the real host: bytes to and from a real loopback TCP server.
 import { createServer } from 'node:net';
-import type { AddressInfo, Server, Socket } from 'node:net';
+import type { Server, Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { INVALID_BYTES_MESSAGE } from '../host/im-tcp';
 import { callInPage, launchTestHost, waitInPage } from './host-harness';
 import type { TestHost } from './host-harness';
+import { listenOnLoopback } from './loopback';
 
 let t: TestHost;
 let server: Server;
@@ -17,8 +18,7 @@ beforeAll(async () => {
     // Echoes every chunk with its length in front.
     socket.on('data', (chunk) => socket.write(Buffer.concat([Buffer.from([chunk.length]), chunk])));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  port = (server.address() as AddressInfo).port;
+  port = await listenOnLoopback(server);
   t = await launchTestHost();
 });
 afterAll(async () => {

@@ -7,13 +7,14 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { freeLoopbackPort } from './loopback';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 describe('host process', () => {
   it('starts headless, shows the built-in pages with their bridges and exits 0 on SIGTERM', async () => {
     const userData = mkdtempSync(join(tmpdir(), 'velk-process-'));
-    const port = 40_000 + Math.floor(Math.random() * 1000);
+    const port = await freeLoopbackPort();
     const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts'], {
       cwd: root,
       env: { ...process.env, VELK_USER_DATA_DIR: userData, VELK_CDP_PORT: String(port), DISPLAY: '', WAYLAND_DISPLAY: '' },

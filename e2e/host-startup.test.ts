@@ -1,7 +1,7 @@
 // Start-up of the real host: the development address, the built-in-pages marker, the per-user
 // data folder overrides and the debugging port.
 import { createServer } from 'node:http';
-import { createServer as createTcpServer, type AddressInfo, type Server } from 'node:net';
+import type { Server } from 'node:net';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FORCE_BUNDLED_MARKER, startHost } from '../host/main';
 import { REQUEST_CHANNELS, requestSide } from '../common/channels';
 import { callInPage, launchTestHost } from './host-harness';
+import { freeLoopbackPort, listenOnLoopback } from './loopback';
 
 describe('with a development address', () => {
   let server: Server;
@@ -19,8 +20,7 @@ describe('with a development address', () => {
       res.setHeader('content-type', 'text/html');
       res.end('<!doctype html><title>dev</title><p>dev pages</p>');
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    devUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/app/`;
+    devUrl = `http://127.0.0.1:${await listenOnLoopback(server)}/app/`;
   });
   afterAll(() => new Promise((resolve) => server.close(resolve)));
 
@@ -93,18 +93,6 @@ describe('per-user data folder', () => {
     }
   });
 });
-
-/** A port nothing listens on right now (a random pick may collide with a test server's port). */
-function freeLoopbackPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createTcpServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 describe('a per-user data folder that cannot be made', () => {
   it('is ignored and the default folder is used', async () => {
