@@ -1,7 +1,7 @@
 // The pages' IM connection in the desktop host: it runs over the host's TCP bridge to the stand-in
 // server's TCP gateway, and messages cross it both ways.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServer, signInWithPassword } from './signinStack';
+import { desktopEnvFor, openDesktopLoginForm, startDevServer, signInWithPassword } from './signinStack';
 import type { DevServer } from './signinStack';
 import { launchTestHost } from './host-harness';
 import type { TestHost } from './host-harness';
@@ -11,9 +11,7 @@ let t: TestHost;
 
 beforeAll(async () => {
   server = await startDevServer({ seed: false });
-  t = await launchTestHost({
-    env: { VELK_PRIMARY_API: server.restBase, VELK_FALLBACK_API: 'http://127.0.0.1:9', VELK_IM_DISCOVERY_URL: server.gatewayListUrl },
-  });
+  t = await launchTestHost({ env: desktopEnvFor(server) });
 }, 60_000);
 afterAll(async () => {
   await t?.close();
@@ -26,10 +24,7 @@ describe('IM connection of the pages', () => {
     const friend = await server.hooks.createUser({ password: 'tcp-pass-2', name: 'Friend' });
     await server.hooks.makeFriends(user.uid, friend.uid);
     const page = await t.page();
-    const form = page.locator('[data-velk="login-form"]');
-    const toLogin = page.locator('[data-velk="to-login-screen"]');
-    await form.or(toLogin).first().waitFor();
-    if (await toLogin.isVisible()) await toLogin.click();
+    await openDesktopLoginForm(page);
     await signInWithPassword(page, user.username, 'tcp-pass-1');
     await page.locator('[data-velk="im-state"][data-state="connected"]').waitFor({ timeout: 20_000 });
 

@@ -7,24 +7,17 @@ import type { Page } from 'playwright-core';
 import { t as hostText } from '../host/locale';
 import { launchTestHost, overrideEnv, type TestHost } from './host-harness';
 import { keyringToolsPresent, startPrivateKeyring, type PrivateKeyring } from '../host/testing/private-keyring';
-import { screenshot, signInWithPassword, startDevServer, storedValue, type DevServer } from './signinStack';
+import { desktopEnvFor, openDesktopLoginForm, screenshot, signInWithPassword, startDevServer, storedValue, type DevServer } from './signinStack';
 
 let server: DevServer;
 let keyring: PrivateKeyring;
 let host: TestHost;
 let restoreEnv: (() => void) | undefined;
 
-/** The sign-in screen; with local agents available the desktop opens on the home screen without a session. */
+/** The sign-in screen, with a screenshot of the home screen when the window opens there. */
 async function loginScreen(): Promise<Page> {
   const page = await host.page();
-  const form = page.locator('[data-velk="login-form"]');
-  const toLogin = page.locator('[data-velk="to-login-screen"]');
-  await form.or(toLogin).first().waitFor();
-  if (await toLogin.isVisible()) {
-    await screenshot(page, 'desktop-home-anonymous');
-    await toLogin.click();
-  }
-  await form.waitFor();
+  await openDesktopLoginForm(page, () => screenshot(page, 'desktop-home-anonymous'));
   return page;
 }
 
@@ -34,12 +27,7 @@ describe.runIf(keyringToolsPresent())('desktop sign-in', () => {
     keyring = await startPrivateKeyring();
     restoreEnv = overrideEnv({ DBUS_SESSION_BUS_ADDRESS: keyring.address });
     host = await launchTestHost({
-      env: {
-        VELK_PRIMARY_API: server.restBase,
-        VELK_FALLBACK_API: 'http://127.0.0.1:9',
-        VELK_IM_DISCOVERY_URL: server.gatewayListUrl,
-        DBUS_SESSION_BUS_ADDRESS: keyring.address,
-      },
+      env: { ...desktopEnvFor(server), DBUS_SESSION_BUS_ADDRESS: keyring.address },
     });
   }, 60_000);
 

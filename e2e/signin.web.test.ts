@@ -16,6 +16,7 @@ import {
   webContext,
   type DevServer,
   type StaticServer,
+  UNREACHABLE,
 } from './signinStack';
 
 let server: DevServer;
@@ -36,9 +37,6 @@ afterAll(async () => {
   await site?.close();
   await server?.stop();
 });
-
-/** A closed loopback port: connecting to it fails at once with a network error. */
-const UNREACHABLE = 'http://127.0.0.1:9';
 
 async function openPage(options: { primaryApi?: string; fallbackApi?: string; locale?: 'zh-CN' | 'en' } = {}): Promise<Page> {
   const context = await webContext(browser, {

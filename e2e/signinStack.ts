@@ -107,6 +107,29 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
 }
 
+/** A closed loopback port: connecting to it fails at once with a network error. */
+export const UNREACHABLE = 'http://127.0.0.1:9';
+
+/** Host settings that point the desktop pages at the stand-in server, with an unreachable fallback base. */
+export function desktopEnvFor(server: DevServer): NodeJS.ProcessEnv {
+  return { VELK_PRIMARY_API: server.restBase, VELK_FALLBACK_API: UNREACHABLE, VELK_IM_DISCOVERY_URL: server.gatewayListUrl };
+}
+
+/**
+ * Brings a desktop window to the sign-in form. With local agents available it opens on the home
+ * screen without a session; `onHome` runs there before leaving it.
+ */
+export async function openDesktopLoginForm(page: Page, onHome?: () => Promise<void>): Promise<void> {
+  const form = page.locator('[data-velk="login-form"]');
+  const toLogin = page.locator('[data-velk="to-login-screen"]');
+  await form.or(toLogin).first().waitFor();
+  if (await toLogin.isVisible()) {
+    await onHome?.();
+    await toLogin.click();
+  }
+  await form.waitFor();
+}
+
 export async function signInWithPassword(page: Page, username: string, password: string): Promise<void> {
   await page.locator('#login-username').fill(username);
   await page.locator('#login-password').fill(password);
