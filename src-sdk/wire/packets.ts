@@ -1,9 +1,8 @@
 // The packet classes: a header shared by all, and the fields of each body.
 import { PacketType, SubscribeAction } from './constants';
 import { MessageSetting } from './setting';
+import { utf8TextLenient } from './text';
 
-// A leading U+FEFF is text like any other: keep it.
-const lenientDecoder = new globalThis.TextDecoder('utf-8', { ignoreBOM: true });
 const noBytes = new Uint8Array(0);
 
 export abstract class Packet {
@@ -78,7 +77,7 @@ export class SendPacket extends Packet {
 
   /** The text the message key signs, over the wire payload. */
   veritifyString(wirePayload: Uint8Array): string {
-    return `${this.clientSeq}${this.clientMsgNo}${this.channelID ?? ''}${this.channelType}${lenientDecoder.decode(wirePayload)}`;
+    return `${this.clientSeq}${this.clientMsgNo}${this.channelID ?? ''}${this.channelType}${utf8TextLenient(wirePayload)}`;
   }
 }
 
@@ -112,7 +111,7 @@ export class RecvPacket extends Packet {
 
   /** The text the message key signs, over this packet's own payload. */
   get veritifyString(): string {
-    return `${this.messageID}${this.messageSeq}${this.clientMsgNo}${this.timestamp}${this.fromUID ?? ''}${this.channelID ?? ''}${this.channelType}${lenientDecoder.decode(this.payload)}`;
+    return `${this.messageID}${this.messageSeq}${this.clientMsgNo}${this.timestamp}${this.fromUID ?? ''}${this.channelID ?? ''}${this.channelType}${utf8TextLenient(this.payload)}`;
   }
 }
 

@@ -8,12 +8,10 @@ import { WireError } from './errors';
 import { randomHex32 } from './ids';
 import type { RecvPacket, SendPacket } from './packets';
 import { Scratch } from './scratch';
-import { utf8Bytes, utf8Text } from './text';
+import { utf8Bytes, utf8Text, utf8TextLenient } from './text';
 
 const KEY_CHARS = 16;
 const AES_BLOCK = 16;
-// A leading U+FEFF is text like any other: keep it.
-const lenientDecoder = new globalThis.TextDecoder('utf-8', { ignoreBOM: true });
 const encoder = new globalThis.TextEncoder();
 
 /** The IM server's protocol digest: lowercase hex MD5 of the text's UTF-8 bytes. */
@@ -137,7 +135,7 @@ export class SecurityManager {
 
   /** Reads the bytes as UTF-8 text and encrypts that text. */
   encryption2(bytes: Uint8Array): string {
-    return this.encryption(lenientDecoder.decode(bytes));
+    return this.encryption(utf8TextLenient(bytes));
   }
 
   /** The message key of a verify text: the digest of its encryption. */

@@ -3,6 +3,7 @@ import { WireError } from './errors';
 
 const encoder = new globalThis.TextEncoder();
 const strictDecoder = new globalThis.TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const lenientDecoder = new globalThis.TextDecoder('utf-8', { ignoreBOM: true });
 
 export function utf8Bytes(text: string): Uint8Array {
   return encoder.encode(text);
@@ -15,4 +16,9 @@ export function utf8Text(bytes: Uint8Array): string {
   } catch {
     throw new WireError('invalid-utf8', `Text of ${bytes.length} bytes is not valid UTF-8.`);
   }
+}
+
+/** Reads UTF-8 bytes as text, a leading U+FEFF kept and malformed bytes read as U+FFFD. */
+export function utf8TextLenient(bytes: Uint8Array): string {
+  return lenientDecoder.decode(bytes);
 }
