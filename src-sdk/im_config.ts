@@ -1,7 +1,6 @@
 // Settings of the IM client and the data-source callbacks through which it asks the pages for
 // addresses, history, conversations and channel information (it never calls the REST server).
-import type { Channel } from './model';
-import type { ChannelInfo, Conversation, ConversationExtra, Message, MessageTask, SyncOptions } from './model';
+import type { Channel, ChannelInfo, Conversation, ConversationExtra, Message, MessageTask, SyncOptions } from './model';
 import { imLog } from './im_log';
 import { PacketProtocol } from './wire/proto';
 import type { MessageUpdateProvider } from './message_update_values';
