@@ -3,11 +3,11 @@
 import { randomUUID } from 'node:crypto';
 import { runtimeEnv } from './agent-catalog';
 import { startAgentChild, type AgentChild } from './agent-child';
+import { errorMessage } from './error-message';
 import { PendingRequests } from './json-rpc-pending';
 import type { AgentSessionStatus, AgentStateEvent } from '../common/records/agent';
 import {
   createSessionEmitter,
-  errorMessage,
   type AgentEventDraft,
   type AgentLiveSession,
   type JsonRpcId,

@@ -91,14 +91,6 @@ type UrlTest = (url: string) => boolean;
 type NativeIdHook = (sessionId: string, spiritId: string) => void;
 type EventObserver = (event: AgentEvent) => void;
 
-export function errorMessage(value: unknown): string {
-  if (value instanceof Error) return value.message;
-  if (value && typeof value === 'object' && typeof (value as { message?: unknown }).message === 'string') {
-    return (value as { message: string }).message;
-  }
-  return String(value);
-}
-
 function fn<T>(value: unknown): T | null {
   return typeof value === 'function' ? (value as T) : null;
 }

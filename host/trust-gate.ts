@@ -4,6 +4,7 @@ import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { REQUEST_CHANNELS, isRequestChannel, requestSide } from '../common/channels';
 import type { PushChannel, PushPayload, RequestArgs, RequestChannel, RequestResult } from '../common/channels';
+import { errorMessage } from './error-message';
 import type { HostWindow, RequestAnswer, RequestSource } from './platform/host-window';
 
 export const UNTRUSTED_PAGE_MESSAGE = '不允许此页面访问智能体终端';
@@ -79,14 +80,6 @@ function localPath(url: URL): string | undefined {
   }
 }
 
-export function failureMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  return String(error);
-}
-
 export function createTrustGate(options: TrustGateOptions): TrustGate {
   const bundledIndex = resolve(options.bundledIndex);
   const devOrigin = options.devUrl ? parseUrl(options.devUrl) ?? null : undefined;
@@ -136,7 +129,7 @@ export function createTrustGate(options: TrustGateOptions): TrustGate {
       try {
         return { ok: true, value: await handler({ window, url }, ...passed) };
       } catch (error) {
-        return { ok: false, message: failureMessage(error) };
+        return { ok: false, message: errorMessage(error) };
       }
     },
 
