@@ -25,7 +25,7 @@ import type { ClipboardWriter } from './platform/clipboard';
 import { defaultUserDataDir, resolveUserDataDir, userDataOverride } from './platform/user-data';
 import { createAgentService } from './agent-service';
 import { createCredentialsArea } from './credentials';
-import { configureGrantStore } from './workspace-grant';
+import { configureGrantStore, WORKSPACE_GRANT_FILE } from './workspace-grant';
 import { registerLocaleChannel } from './locale';
 import { createTerminalArea } from './seams/terminal';
 import { createLanArea } from './seams/lan';
@@ -193,7 +193,7 @@ export function startHost(options: HostOptions = {}): RunningHost {
     }
     // 3, 4. The saved-password store and the workspace grants.
     credentials.open();
-    configureGrantStore(join(folder, 'workspace-grants.json'));
+    configureGrantStore(join(folder, WORKSPACE_GRANT_FILE));
     // 5. The hot-update cache, from local files only.
     if (!DEV_URL && !forceBundledWeb) {
       webContent = new WebContent({
