@@ -2,11 +2,11 @@
 // repair of a saved API base, and the page-global functions read by the acceptance automation.
 import { watch } from 'vue';
 import type { VelkPageGlobals } from '../common/bridges';
-import { currentLocale, type Locale } from './i18n';
+import { currentLocale, SESSION_KEYS, storedText, type Locale } from './i18n';
 import { normalizeApiBase, PRIMARY_API, probeApiBase } from './services/apiEndpoints';
 import { localMessages, localSpirits, mentionLocalSpirit, refreshLocalSpirits } from './services/spiritsSeam';
 
-export const SAVED_API_KEY = 'velk_api';
+export const SAVED_API_KEY = SESSION_KEYS.api;
 export const START_PROBE_TIMEOUT_MS = 1500;
 
 const pageGlobals = (): VelkPageGlobals => globalThis as VelkPageGlobals;
@@ -34,20 +34,12 @@ export function markMacPlatform(): void {
   if (pageGlobals().velkDesktop?.platform === 'darwin') globalThis.document.documentElement.classList.add('velk-mac');
 }
 
-function readSavedBase(): string {
-  try {
-    return globalThis.localStorage.getItem(SAVED_API_KEY) ?? '';
-  } catch {
-    return '';
-  }
-}
-
 /**
  * A saved base other than the primary one is probed; when another candidate answers first it
  * replaces the saved one. Answers the base now stored.
  */
 export async function repairSavedApiBase(timeoutMs = START_PROBE_TIMEOUT_MS): Promise<string> {
-  const saved = readSavedBase();
+  const saved = storedText(SAVED_API_KEY);
   const normalized = normalizeApiBase(saved);
   if (!normalized || normalized === normalizeApiBase(PRIMARY_API)) return saved;
   const winner = normalizeApiBase(await probeApiBase(saved, timeoutMs));

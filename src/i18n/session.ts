@@ -21,6 +21,15 @@ export const SESSION_KEYS = {
 /** Per-window storage key of the one-shot notice for the next screen. */
 export const FLASH_STORAGE_KEY = 'velk_flash';
 
+/** The local-storage value under `key` as text; empty when absent or when storage cannot be read. */
+export function storedText(key: string): string {
+  try {
+    return globalThis.localStorage?.getItem(key) ?? '';
+  } catch {
+    return '';
+  }
+}
+
 /** The stored session, or null when the base, token or uid is missing. Storage failures propagate. */
 export function readSession(): Session | null {
   const storage = globalThis.localStorage;

@@ -1,6 +1,7 @@
 // Server commands the pages act on themselves: unread cleared elsewhere, friend requests.
 import { Channel, CmdContent, ConversationAction, ImClient, type Message } from '../../src-sdk/index';
 import { showFriendRequestNotification, upsertFriendRequest, type FriendRequestCommandParams } from '../stores/friendRequests';
+import { SESSION_KEYS, storedText } from '../i18n/session';
 import { connectionFlags } from './imConnectionState';
 
 /** Zeroes the IM client's unread count of a channel and tells the conversation listeners. */
@@ -23,14 +24,6 @@ export function clearConversationUnread(channelId: string, channelType: number):
   }
 }
 
-function storedUid(): string {
-  try {
-    return globalThis.localStorage?.getItem('velk_uid') ?? '';
-  } catch {
-    return '';
-  }
-}
-
 function onCommand(message: Message): void {
   try {
     const content = message.content;
@@ -40,7 +33,7 @@ function onCommand(message: Message): void {
       const channelId = String(params.channel_id ?? '');
       if (channelId) clearConversationUnread(channelId, Number(params.channel_type) || 1);
     } else if (content.cmd === 'friendRequest') {
-      const me = storedUid();
+      const me = storedText(SESSION_KEYS.uid);
       const toUid = String(params.to_uid ?? '');
       if (toUid && me && toUid !== me) return;
       const request = upsertFriendRequest(params as FriendRequestCommandParams);

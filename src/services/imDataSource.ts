@@ -3,6 +3,7 @@
 import { ImClient } from '../../src-sdk/index';
 import { Channel, ChannelInfo, Conversation, Message, MessageStatus, PageNoticeContentType, type JsonObject, type SyncOptions } from '../../src-sdk/model/index';
 import { localeText } from '../i18n/locale';
+import { SESSION_KEYS, storedText } from '../i18n/session';
 import { ApiClient } from './apiClient';
 import { decodePayload } from './payload';
 import type { MessageRecord } from './serverRecords';
@@ -19,14 +20,6 @@ function textOr(value: unknown, fallback = ''): string {
 
 function numberOr(value: unknown, fallback: number): number {
   return present(value) ? Number(value) : fallback;
-}
-
-function storedUid(): string {
-  try {
-    return globalThis.localStorage?.getItem('velk_uid') ?? '';
-  } catch {
-    return '';
-  }
 }
 
 interface Recall {
@@ -63,7 +56,7 @@ export function messageFromRecord(record: MessageRecord): Message {
   const payload = decodePayload(record.payload);
   const recall = recallOf(record);
   if (recall.recalled) {
-    const uid = storedUid();
+    const uid = storedText(SESSION_KEYS.uid);
     const notice = uid && recall.revoker === uid
       ? localeText('你撤回了一条消息', 'You recalled a message')
       : localeText('一条消息已被撤回', 'A message was recalled');

@@ -1,17 +1,10 @@
 // The IM addresses of the signed-in page: the WebSocket address of the base in use, and the
 // single-flight refresh of the gateway rotation behind the desktop's TCP connection.
 import type { ImTcpPageBridge } from '../../src-sdk/im_socket';
+import { SESSION_KEYS, storedText } from '../i18n/session';
 import { PRIMARY_API, normalizeApiBase, parseUrl, wsUrlFor } from './apiEndpoints';
 import { imEndpointRotation } from './imAddressStrategy';
 import { WS_OVERRIDE_PREFIX, readImEndpointCache, refreshImEndpoints, type ImEndpoint } from './imEndpoints';
-
-function stored(key: string): string {
-  try {
-    return globalThis.localStorage?.getItem(key) ?? '';
-  } catch {
-    return '';
-  }
-}
 
 /** The host's TCP bridge of the IM connection; absent in the web edition. */
 export function imTcpBridge(): ImTcpPageBridge | undefined {
@@ -20,10 +13,10 @@ export function imTcpBridge(): ImTcpPageBridge | undefined {
 
 /** The WebSocket address for the IM connection: the per-host override, else that of the base in use. */
 export function resolveWsUrl(): string {
-  const base = normalizeApiBase(stored('velk_api') || PRIMARY_API);
+  const base = normalizeApiBase(storedText(SESSION_KEYS.api) || PRIMARY_API);
   const url = parseUrl(base);
   if (!url) return wsUrlFor(PRIMARY_API);
-  const override = stored(WS_OVERRIDE_PREFIX + url.host);
+  const override = storedText(WS_OVERRIDE_PREFIX + url.host);
   return override || wsUrlFor(base);
 }
 
@@ -33,7 +26,7 @@ export async function loadImEndpoints(force: boolean): Promise<ImEndpoint[]> {
     const cached = readImEndpointCache();
     if (cached.length > 0) return cached;
   }
-  return refreshImEndpoints(stored('velk_api') || PRIMARY_API, stored('velk_uid'));
+  return refreshImEndpoints(storedText(SESSION_KEYS.api) || PRIMARY_API, storedText(SESSION_KEYS.uid));
 }
 
 let runningRefresh: Promise<void> | null = null;

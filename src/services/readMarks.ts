@@ -1,13 +1,8 @@
 // Per-window read marks: up to which time a conversation was read in this window.
+import { SESSION_KEYS, storedText } from '../i18n/session';
 
 function markKey(channelId: string, channelType: number): string {
-  let uid = '';
-  try {
-    uid = globalThis.localStorage?.getItem('velk_uid') ?? '';
-  } catch {
-    uid = '';
-  }
-  return `velk_read_mark_${uid}_${channelId}_${channelType}`;
+  return `velk_read_mark_${storedText(SESSION_KEYS.uid)}_${channelId}_${channelType}`;
 }
 
 /** Seconds; a value above 10^12 is taken as milliseconds. */
