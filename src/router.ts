@@ -1,16 +1,11 @@
 // Routes live in the address fragment (hash mode): "#/" is the home route. Screens load on first use.
 import { createRouter, createWebHashHistory, type RouteLocationRaw, type RouteRecordRaw } from 'vue-router';
 import type { VelkPageGlobals } from '../common/bridges';
-import { readSession } from './i18n';
+import { storedSession } from './i18n';
 
 /** The conversation list with a session, or when local agents make the desktop usable without one. */
 export function homeRedirect(): RouteLocationRaw {
-  let signedIn = false;
-  try {
-    signedIn = readSession() !== null;
-  } catch {
-    signedIn = false;
-  }
+  const signedIn = storedSession() !== null;
   const agentsAvailable = (globalThis as VelkPageGlobals).velkAgent?.isAvailable === true;
   return { path: signedIn || agentsAvailable ? '/list' : '/login' };
 }

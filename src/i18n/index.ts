@@ -1,6 +1,7 @@
 export { currentLocale, currentLocaleValue, localeText, saveLocale, LOCALE_STORAGE_KEY, type Locale } from './locale';
 export {
   readSession,
+  storedSession,
   storedText,
   clearSession,
   notifySessionChanged,

@@ -45,6 +45,15 @@ export function readSession(): Session | null {
   return session;
 }
 
+/** The stored session, or null also when storage cannot be read. */
+export function storedSession(): Session | null {
+  try {
+    return readSession();
+  } catch {
+    return null;
+  }
+}
+
 /** Signs out: every session key but the API base goes, then the change event. */
 export function clearSession(): void {
   const storage = globalThis.localStorage;

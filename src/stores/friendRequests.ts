@@ -1,7 +1,7 @@
 // Received and sent friend requests per signed-in uid: the IM command, the server list and this
 // device's handling merged into one list, plus the desktop notice of a new request.
 import { computed, ref, shallowRef } from 'vue';
-import { localeText, readSession } from '../i18n';
+import { localeText, storedSession } from '../i18n';
 import type { ApiClient } from '../services/apiClient';
 import type { FriendRequestRecord } from '../services/serverRecords';
 import { displayName } from './displayName';
@@ -48,11 +48,7 @@ let runningSync: Promise<number> | null = null;
 let lastSyncAt = 0;
 
 function ownerSuffix(): string {
-  try {
-    return readSession()?.uid || 'anon';
-  } catch {
-    return 'anon';
-  }
+  return storedSession()?.uid || 'anon';
 }
 const receivedKey = () => `velk_friend_req_${ownerSuffix()}`;
 const sentKey = () => `velk_friend_sent_${ownerSuffix()}`;
