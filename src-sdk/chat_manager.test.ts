@@ -3,7 +3,7 @@ import { connectAs } from './testing/connect_as';
 import { freshClientModule, type ClientModule } from './testing/fresh_client';
 import { startScriptedServer, type ScriptedConnection, type ScriptedServer } from './testing/scripted_im_server';
 import { pause, until } from './testing/wait';
-import { PacketType, RecvackPacket, SendackPacket, SendPacket, type AnyPacket } from './wire/proto';
+import { packetSize, PacketType, RecvackPacket, SendackPacket, SendPacket, type AnyPacket } from './wire/proto';
 
 let sdk: ClientModule;
 let server: ScriptedServer | undefined;
@@ -240,19 +240,6 @@ describe('history forwarders', () => {
 // Counts the packets in one transport message by walking their headers.
 function countPackets(bytes: Uint8Array): number {
   let count = 0;
-  let at = 0;
-  while (at < bytes.length) {
-    let length = 0;
-    let shift = 1;
-    let i = at + 1;
-    for (;;) {
-      const byte = bytes[i++]!;
-      length += (byte & 0x7f) * shift;
-      shift *= 128;
-      if ((byte & 0x80) === 0) break;
-    }
-    at = i + length;
-    count += 1;
-  }
+  for (let at = 0; at < bytes.length; count += 1) at += packetSize(bytes, at) ?? bytes.length;
   return count;
 }
