@@ -1,7 +1,7 @@
 // The message a payload replies to, and its JSON form (snake_case keys, the content as `payload`).
 import { imLog } from '../im_log';
 import { MessageContentManager } from './content-manager';
-import { isJsonObject, jsonBytes, numberMember, parseJsonBytes, payloadType, textMember, type JsonObject } from './json';
+import { isJsonObject, numberMember, parseJsonBytes, payloadType, textMember, type JsonObject } from './json';
 import type { MessageContent } from './message-content';
 
 export class Reply {
@@ -42,7 +42,7 @@ export class Reply {
     const payload = object.payload;
     if (isJsonObject(payload)) {
       const content = MessageContentManager.shared().getMessageContent(payloadType(payload));
-      content.decode(jsonBytes(payload));
+      content.decodeParsed(payload);
       this.content = content;
     }
   }
