@@ -1,6 +1,6 @@
 // Test hooks: direct ways into the server's state and connections for tests and tools.
 import type { ImServer } from './im-server';
-import type { ChannelRef, Messaging } from './messaging';
+import { type ChannelRef, encodePayload, type Messaging } from './messaging';
 import type { QrRegistry } from './qr';
 import type { MessageRow } from './state';
 import type { DevStore } from './store';
@@ -55,7 +55,7 @@ export function createDevHooks(parts: { store: DevStore; messaging: Messaging; i
       return { group_no: group.groupNo, name: group.name };
     },
     postMessage: ({ fromUid, channelId, channelType, payload }) =>
-      messaging.post({ fromUid, channelId, channelType, payload: Buffer.from(JSON.stringify(payload), 'utf8').toString('base64') }).row,
+      messaging.post({ fromUid, channelId, channelType, payload: encodePayload(payload) }).row,
     pushCommand: (uid, cmd, param, channel) => void messaging.pushCommand(uid, cmd, param, channel),
     kick: (uid, reasonCode, reason) => im.kick(uid, reasonCode, reason),
     connectionCount: (uid) => im.connectionCount(uid),

@@ -39,10 +39,9 @@ export class Messaging {
   /** Users who receive a message of the channel; 403/404 when `fromUid` may not write there. */
   recipients(fromUid: string, channelId: string, channelType: number): string[] {
     if (channelType === CHANNEL_GROUP) {
-      const group = this.store.groups.require(channelId);
-      const isMember = group.members.some((member) => member.uid === fromUid);
-      const isGroupSpirit = group.spirits.some((spirit) => spirit.spiritId === fromUid);
-      if (!isMember && !isGroupSpirit) throw forbidden('你不是该群成员');
+      const { groups } = this.store;
+      const group = groups.require(channelId);
+      if (!groups.member(group, fromUid) && !groups.groupSpirit(group, fromUid)) throw forbidden('你不是该群成员');
       return group.members.map((member) => member.uid);
     }
     if (channelType === CHANNEL_PERSON) {

@@ -1,6 +1,6 @@
 // Accounts, sign-in tokens and friendships.
 import { randomBytes } from 'node:crypto';
-import { badRequest, HttpError, notFound } from './errors';
+import { badRequest, notFound } from './errors';
 import { hashPassword, newToken, tokenDigest, verifyPassword } from './passwords';
 import type { DevState, FriendRequestRow, UserRow } from './state';
 
@@ -122,7 +122,7 @@ export class UserStore {
     if (!toUid || !target) throw notFound('用户不存在');
     if (toUid === fromUid) throw badRequest('不能添加自己为好友');
     if (this.areFriends(fromUid, toUid)) throw badRequest('你们已经是好友了');
-    if (vercode !== target.vercode) throw new HttpError(400, '验证码无效，请先搜索该用户');
+    if (vercode !== target.vercode) throw badRequest('验证码无效，请先搜索该用户');
     const pending = this.state.friendRequests.find((row) => row.fromUid === fromUid && row.toUid === toUid && row.status === 0);
     if (pending) {
       pending.remark = remark;
