@@ -25,6 +25,11 @@ async function connected(): Promise<ScriptedConnection> {
 
 const subs = (connection: ScriptedConnection) => connection.received.filter((packet): packet is SubPacket => packet instanceof SubPacket);
 
+/** An accepting SUBACK (reason code 1) of the channel and action. */
+function suback(channelID: string, channelType: number, action: SubscribeAction): SubackPacket {
+  return Object.assign(new SubackPacket(), { channelID, channelType, action, reasonCode: 1 });
+}
+
 describe('channel information', () => {
   it('two fetches of one channel while the first waits make one callback call', async () => {
     const client = sdk.ImClient.shared();
@@ -82,12 +87,7 @@ describe('subscriptions', () => {
     client.onSubscribe('g1?a=1&b=2', (message, code) => answers.push(message ? -1 : code));
     await until(() => subs(connection).length === 1, 'SUB');
     expect(subs(connection)[0]).toMatchObject({ channelID: 'g1', channelType: 7, action: SubscribeAction.subscribe, param: '{"a":"1","b":"2"}' });
-    const ack = new SubackPacket();
-    ack.channelID = 'g1';
-    ack.channelType = 7;
-    ack.action = SubscribeAction.subscribe;
-    ack.reasonCode = 1;
-    connection.write(ack);
+    connection.write(suback('g1', 7, SubscribeAction.subscribe));
     await until(() => answers.length === 1, 'SUBACK');
     expect(answers).toEqual([1]);
 
@@ -108,12 +108,7 @@ describe('subscriptions', () => {
       [SubscribeAction.subscribe, '{}'],
       [SubscribeAction.unsubscribe, ''],
     ]);
-    const ack = new SubackPacket();
-    ack.channelID = 'g2';
-    ack.channelType = 2;
-    ack.action = SubscribeAction.unsubscribe;
-    ack.reasonCode = 1;
-    connection.write(ack);
+    connection.write(suback('g2', 2, SubscribeAction.unsubscribe));
     await until(() => codes.length === 1, 'unsubscribed');
     expect(client.channelManager.subscriberContexts).toEqual([]);
     client.channelManager.reSubscribe();
