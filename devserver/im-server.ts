@@ -4,6 +4,7 @@ import { createServer, type Server as NetServer, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import { ImConnection, Reason, type ConnectionHost } from './im-connection';
+import { listen } from './listen';
 import type { LiveDelivery, Messaging } from './messaging';
 import type { DeliveryRow } from './state';
 import type { DevStore } from './store';
@@ -93,15 +94,7 @@ export class ImServer implements LiveDelivery {
   private async listen(): Promise<void> {
     if (this.listening) return;
     const tcp = createServer((socket) => this.acceptTcp(socket));
-    await new Promise<void>((resolve, reject) => {
-      tcp.once('error', reject);
-      tcp.listen(this.port, this.options.host, () => {
-        tcp.off('error', reject);
-        resolve();
-      });
-    });
-    const address = tcp.address();
-    if (address && typeof address === 'object') this.port = address.port;
+    this.port = await listen(tcp, this.port, this.options.host);
     this.tcp = tcp;
     this.listening = true;
   }

@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:http';
 import { createDevHooks, type DevServerHooks } from './hooks';
 import { handleRequest, sendJson } from './http';
 import { ImServer } from './im-server';
+import { listen } from './listen';
 import { Messaging } from './messaging';
 import { QrRegistry } from './qr';
 import { authRoutes } from './rest-auth';
@@ -45,17 +46,6 @@ export interface DevServerHandle {
 
 export const DEFAULT_SEED_PASSWORD = 'velk1234';
 export const DEFAULT_IM_PROTOCOL_VERSION = 4;
-
-function listen(server: Server, port: number, host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      server.off('error', reject);
-      const address = server.address();
-      resolve(address && typeof address === 'object' ? address.port : port);
-    });
-  });
-}
 
 const close = (server: Server): Promise<void> =>
   new Promise((resolve) => {

@@ -1,17 +1,9 @@
 // Loopback ports for the end-to-end tests' own small servers.
-import { createServer, type AddressInfo, type Server } from 'node:net';
+import { createServer, type Server } from 'node:net';
+import { listen } from '../devserver/listen';
 
 /** Starts `server` on a free loopback port and gives the port. */
-export async function listenOnLoopback(server: Server): Promise<number> {
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  return (server.address() as AddressInfo).port;
-}
+export const listenOnLoopback = (server: Server): Promise<number> => listen(server, 0, '127.0.0.1');
 
 /** A port nothing listens on right now (a random pick may collide with a test server's port). */
 export async function freeLoopbackPort(): Promise<number> {
