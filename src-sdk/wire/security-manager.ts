@@ -153,26 +153,27 @@ export class SecurityManager {
 
   /** Decrypts a wire payload (bytes of Base64 text) into UTF-8 text. */
   decryptText(payload: Uint8Array): string {
-    const cipher = this.cipher();
-    let plain: Uint8Array;
-    try {
-      const sealed = this.cipherScratch.take(base64DecodeLength(payload));
-      base64DecodeInto(payload, sealed);
-      plain = cipher.decrypt(sealed, this.plainScratch.take(sealed.length));
-    } catch (error) {
-      if (error instanceof WireError) throw error;
-      throw new WireError('decrypt-failed', 'The payload does not decrypt under the current key (bad padding or length).');
-    }
-    try {
-      return utf8Text(plain);
-    } catch {
-      throw new WireError('decrypt-failed', 'The decrypted payload is not valid UTF-8.');
-    }
+    return checkedText(this.decryptIntoScratch(payload));
   }
 
   /** Decrypts a wire payload into its plaintext bytes, which are valid UTF-8. */
   decryption(payload: Uint8Array): Uint8Array {
-    return utf8Bytes(this.decryptText(payload));
+    const plain = this.decryptIntoScratch(payload);
+    checkedText(plain);
+    return plain.slice();
+  }
+
+  /** The plaintext bytes in a work buffer, valid until the next decryption or message key. */
+  private decryptIntoScratch(payload: Uint8Array): Uint8Array {
+    const cipher = this.cipher();
+    try {
+      const sealed = this.cipherScratch.take(base64DecodeLength(payload));
+      base64DecodeInto(payload, sealed);
+      return cipher.decrypt(sealed, this.plainScratch.take(sealed.length));
+    } catch (error) {
+      if (error instanceof WireError) throw error;
+      throw new WireError('decrypt-failed', 'The payload does not decrypt under the current key (bad padding or length).');
+    }
   }
 
   /** Server side: checks a decoded SEND's message key and gives its plain content bytes. */
@@ -191,3 +192,10 @@ export class SecurityManager {
   }
 }
 
+function checkedText(plain: Uint8Array): string {
+  try {
+    return utf8Text(plain);
+  } catch {
+    throw new WireError('decrypt-failed', 'The decrypted payload is not valid UTF-8.');
+  }
+}
