@@ -27,6 +27,16 @@ function request(uid: string, name: string): void {
 
 const toast = () => wrapper.find('[data-velk="friend-toast"]');
 
+/** The toast is still there `ms` - 100 ms from now and gone at `ms`. */
+async function expectToastGoneAfter(ms: number): Promise<void> {
+  vi.advanceTimersByTime(ms - 100);
+  await nextTick();
+  expect(toast().exists()).toBe(true);
+  vi.advanceTimersByTime(100);
+  await nextTick();
+  expect(toast().exists()).toBe(false);
+}
+
 beforeEach(async () => {
   vi.resetModules();
   localStorage.clear();
@@ -51,12 +61,7 @@ describe('friend-request toast', () => {
     await toast().trigger('mouseenter');
     vi.advanceTimersByTime(3000);
     await toast().trigger('mouseleave');
-    vi.advanceTimersByTime(2900);
-    await nextTick();
-    expect(toast().exists()).toBe(true);
-    vi.advanceTimersByTime(100);
-    await nextTick();
-    expect(toast().exists()).toBe(false);
+    await expectToastGoneAfter(3000);
   });
 
   it('focus inside the toast holds it, also across moves between its buttons; focus leaving runs the time that was left', async () => {
@@ -73,12 +78,7 @@ describe('friend-request toast', () => {
     await nextTick();
     expect(toast().find('.progress').classes()).toContain('paused');
     await review.trigger('focusout', { relatedTarget: document.body });
-    vi.advanceTimersByTime(5900);
-    await nextTick();
-    expect(toast().exists()).toBe(true);
-    vi.advanceTimersByTime(100);
-    await nextTick();
-    expect(toast().exists()).toBe(false);
+    await expectToastGoneAfter(6000);
   });
 
   it('raises nothing on the sign-in screen', async () => {
@@ -99,12 +99,7 @@ describe('friend-request toast', () => {
     await nextTick();
     expect(toast().text()).toContain('Carol');
     expect(toast().find('.progress').element).not.toBe(firstBar);
-    vi.advanceTimersByTime(7900);
-    await nextTick();
-    expect(toast().exists()).toBe(true);
-    vi.advanceTimersByTime(100);
-    await nextTick();
-    expect(toast().exists()).toBe(false);
+    await expectToastGoneAfter(8000);
   });
 
   it('Review goes to the friends screen; the close button and leaving the notice routes remove it', async () => {
