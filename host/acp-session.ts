@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { runtimeEnv } from './agent-catalog';
 import { startAgentChild, type AgentChild } from './agent-child';
 import { errorMessage } from './error-message';
+import { isRecord } from './is-record';
 import { PendingRequests } from './json-rpc-pending';
 import type { AgentSessionStatus, AgentStateEvent } from '../common/records/agent';
 import {
@@ -38,14 +39,8 @@ export interface AcpSessionOptions {
   env?: () => NodeJS.ProcessEnv;
 }
 
-type JsonObject = Record<string, unknown>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function sessionIdOf(result: unknown): string {
-  if (!isObject(result)) return '';
+  if (!isRecord(result)) return '';
   for (const key of ['sessionId', 'session_id']) {
     const value = result[key];
     if (typeof value === 'string' && value !== '') return value;
@@ -53,7 +48,7 @@ function sessionIdOf(result: unknown): string {
   return '';
 }
 
-function firstPresent(source: JsonObject, keys: readonly string[]): unknown {
+function firstPresent(source: Record<string, unknown>, keys: readonly string[]): unknown {
   for (const key of keys) if (source[key] !== undefined && source[key] !== null) return source[key];
   return undefined;
 }
@@ -199,7 +194,7 @@ export class AcpSession implements AgentLiveSession {
   }
 
   handleUsagePayload(usage: unknown): boolean {
-    if (!isObject(usage)) return false;
+    if (!isRecord(usage)) return false;
     const used = firstPresent(usage, ['used', 'tokens', 'context_tokens', 'used_tokens']);
     if (used === undefined) return false;
     this.reportUsage(used, firstPresent(usage, ['size', 'context_window', 'context_window_tokens']));
@@ -227,25 +222,25 @@ export class AcpSession implements AgentLiveSession {
       this.send({ type: 'stderr', text: trimmed });
       return;
     }
-    if (!isObject(message)) return;
+    if (!isRecord(message)) return;
     const hasId = 'id' in message;
     const method = typeof message.method === 'string' ? message.method : null;
     if (hasId && method !== null) {
       const id = message.id as JsonRpcId;
       this.serverRequests.set(id, { ...message, id, method });
-      this.send({ type: 'request', requestId: id, method, params: (isObject(message.params) ? message.params : {}) });
+      this.send({ type: 'request', requestId: id, method, params: (isRecord(message.params) ? message.params : {}) });
       return;
     }
     if (hasId && typeof message.id === 'number' && this.pending.has(message.id)) {
-      const text = isObject(message.error) && typeof message.error.message === 'string' ? message.error.message : '';
+      const text = isRecord(message.error) && typeof message.error.message === 'string' ? message.error.message : '';
       if (message.error !== undefined) this.pending.settle(message.id, new Error(text || `${this.label} ACP 请求失败`));
       else this.pending.settle(message.id, null, message.result);
       return;
     }
     if (method !== null && !hasId) {
-      const params = isObject(message.params) ? message.params : {};
+      const params = isRecord(message.params) ? message.params : {};
       const update = params.update;
-      if (isObject(update) && (update.sessionUpdate === 'usage_update' || update.type === 'usage')) {
+      if (isRecord(update) && (update.sessionUpdate === 'usage_update' || update.type === 'usage')) {
         this.handleUsagePayload(update);
       }
       this.send({ type: 'event', method, params });
@@ -282,9 +277,9 @@ export class AcpSession implements AgentLiveSession {
         { sessionId: this.nativeSessionId, prompt: [{ type: 'text', text }] },
         this.promptTimeoutMs,
       );
-      if (isObject(result)) {
+      if (isRecord(result)) {
         this.handleUsagePayload(result.usage);
-        if (isObject(result._meta)) this.handleUsagePayload(result._meta.usage);
+        if (isRecord(result._meta)) this.handleUsagePayload(result._meta.usage);
       }
       return result;
     } finally {
@@ -296,11 +291,11 @@ export class AcpSession implements AgentLiveSession {
     if (!this.isRunning()) throw new Error(`${this.label} 进程未运行`);
     const request = this.serverRequests.get(requestId);
     if (!request) throw new Error(`找不到待处理的 ${this.label} 请求`);
-    const outcome = isObject(result) && isObject(result.outcome) ? result.outcome : null;
+    const outcome = isRecord(result) && isRecord(result.outcome) ? result.outcome : null;
     if (outcome && outcome.outcome === 'selected') {
-      const options = isObject(request.params) && Array.isArray(request.params.options) ? request.params.options : [];
+      const options = isRecord(request.params) && Array.isArray(request.params.options) ? request.params.options : [];
       const chosen = String(outcome.optionId);
-      const offered = options.some((option) => isObject(option) && String(option.optionId) === chosen);
+      const offered = options.some((option) => isRecord(option) && String(option.optionId) === chosen);
       if (!offered) throw new Error('权限应答的选项不属于该请求');
     }
     this.serverRequests.delete(requestId);

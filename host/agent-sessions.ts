@@ -8,6 +8,7 @@ import type { AgentManagerBase, AgentWindow, JsonRpcId } from './agent-manager-b
 import { AcpManager, type AcpManagerOptions } from './codebuddy-acp';
 import { CodedError } from './coded-error';
 import { errorMessage } from './error-message';
+import { isRecord } from './is-record';
 import type { FolderDialog } from './platform/dialogs';
 
 export interface AcpPreset {
@@ -75,10 +76,6 @@ type AnyManager = AgentManagerBase<{ cwd?: string; agentType?: string; resumeSes
 
 function idPart(value: unknown): string {
   return typeof value === 'string' ? value.trim().slice(0, 200) : '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function outcomeUnknown(message: string): boolean {

@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CodedError } from './coded-error';
 import type { HostRuntime } from './host-runtime';
+import { isRecord } from './is-record';
 import { writePrivateJsonAtomic } from './json-file';
 import { createKeyStore, KeyStoreError, PLAIN_TEXT_BACKEND } from './platform/key-store';
 import type { KeyStore } from './platform/key-store';
@@ -72,10 +73,8 @@ class Credentials {
         `保存的密码文件已损坏（${this.file}）：${(error as Error).message}。文件未被改动；移走或删除它后可重新记住密码`,
       );
     }
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-      throw new CredentialsError('CREDENTIALS_INVALID_DATA', '保存的密码数据无效');
-    }
-    return value as CredentialsData;
+    if (!isRecord(value)) throw new CredentialsError('CREDENTIALS_INVALID_DATA', '保存的密码数据无效');
+    return value;
   }
 
   write(data: CredentialsData): void {

@@ -4,6 +4,7 @@
 import { realpathSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { CodedError } from './coded-error';
+import { isRecord } from './is-record';
 import { readJsonFile, writePrivateJsonAtomic } from './json-file';
 
 export {
@@ -54,7 +55,7 @@ function configureGrantStore(file: unknown): void {
   if (typeof file !== 'string' || file === '') return;
   storeFile = file;
   const stored = readJsonFile(file, {});
-  if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) return;
+  if (!isRecord(stored)) return;
   const now = Date.now();
   for (const [folder, time] of Object.entries(stored)) {
     if (typeof time === 'number' && now - time <= PERSISTED_GRANT_TTL_MS) persistedWorkspaces.set(folder, time);
