@@ -186,11 +186,7 @@ export function startHost(options: HostOptions = {}): RunningHost {
   async function onAppReady(): Promise<void> {
     // 1, 2. The folder in force and the marker.
     const folder = userDataDir;
-    try {
-      forceBundledWeb = existsSync(join(folder, FORCE_BUNDLED_MARKER));
-    } catch {
-      forceBundledWeb = false;
-    }
+    forceBundledWeb = existsSync(join(folder, FORCE_BUNDLED_MARKER));
     // 3, 4. The saved-password store and the workspace grants.
     credentials.open();
     configureGrantStore(join(folder, WORKSPACE_GRANT_FILE));
