@@ -9,7 +9,6 @@ import {
   MessageSetting,
   PacketProtocol,
   PacketType,
-  packetSize,
   PongPacket,
   RecvPacket,
   SendackPacket,
@@ -20,6 +19,7 @@ import {
 import { createDhKeyPair, SecurityManager } from '../src-sdk/wire/security';
 import { HttpError } from './errors';
 import { decodePayloadObject, type Messaging } from './messaging';
+import { PacketStream } from './packet-stream';
 import type { DeliveryRow } from './state';
 import type { DevStore } from './store';
 
@@ -53,7 +53,7 @@ export class ImConnection {
   uid = '';
   private readonly security = new SecurityManager();
   private readonly codec: PacketProtocol;
-  private buffer: Uint8Array = new Uint8Array(0);
+  private readonly stream = new PacketStream();
   private isClosed = false;
 
   constructor(
@@ -75,23 +75,15 @@ export class ImConnection {
   /** Bytes as they arrived; several packets (a batch of SENDs) may share one chunk. */
   receive(chunk: Uint8Array): void {
     if (this.isClosed) return;
-    const joined = new Uint8Array(this.buffer.length + chunk.length);
-    joined.set(this.buffer);
-    joined.set(chunk, this.buffer.length);
-    let offset = 0;
     try {
-      for (let size = packetSize(joined, offset); size !== undefined; size = packetSize(joined, offset)) {
-        const packet = this.codec.decode(joined.subarray(offset, offset + size));
-        offset += size;
-        this.handle(packet);
+      for (const bytes of this.stream.push(chunk)) {
+        this.handle(this.codec.decode(bytes));
         if (this.isClosed) return;
       }
     } catch (error) {
       this.host.log(`[im] dropping a connection after bad bytes: ${error instanceof Error ? error.message : String(error)}`);
       this.close();
-      return;
     }
-    this.buffer = joined.slice(offset);
   }
 
   /** The transport went away. */

@@ -9,13 +9,13 @@ import {
   newDeviceID,
   PacketProtocol,
   PacketType,
-  packetSize,
   PingPacket,
   RecvackPacket,
   type RecvPacket,
   SendPacket,
 } from '../src-sdk/wire/proto';
 import { createDhKeyPair, SecurityManager } from '../src-sdk/wire/security';
+import { PacketStream } from './packet-stream';
 
 export type RawImTarget = { wsUrl: string } | { tcp: { host: string; port: number } };
 
@@ -30,7 +30,7 @@ export class RawImClient {
   /** Every packet received, in order. */
   readonly received: AnyPacket[] = [];
   readonly closed: Promise<void>;
-  private buffer = new Uint8Array(0);
+  private readonly stream = new PacketStream();
   private waiters: Waiter[] = [];
   private clientSeq = 0;
   private write: (bytes: Uint8Array) => void = () => undefined;
@@ -156,19 +156,13 @@ export class RawImClient {
   }
 
   private receive(chunk: Uint8Array): void {
-    const joined = new Uint8Array(this.buffer.length + chunk.length);
-    joined.set(this.buffer);
-    joined.set(chunk, this.buffer.length);
-    let offset = 0;
-    for (let size = packetSize(joined, offset); size !== undefined; size = packetSize(joined, offset)) {
-      const packet = this.codec.decode(joined.subarray(offset, offset + size));
-      offset += size;
+    for (const bytes of this.stream.push(chunk)) {
+      const packet = this.codec.decode(bytes);
       const waiter = this.waiters.find((entry) => entry.match(packet));
       if (waiter) {
         this.waiters = this.waiters.filter((entry) => entry !== waiter);
         waiter.resolve(packet);
       } else this.received.push(packet);
     }
-    this.buffer = joined.slice(offset);
   }
 }
