@@ -1,11 +1,5 @@
 // Runs one piece of network work under a timer that aborts it; the timer is cleared in every case.
 
-export interface TimedOutcome<T> {
-  value?: T;
-  error?: unknown;
-  timedOut: boolean;
-}
-
 /** Runs `work` with a signal aborted after `timeoutMs`; rejections pass on unchanged. */
 export async function withAbortTimer<T>(timeoutMs: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const controller = new AbortController();
@@ -15,9 +9,4 @@ export async function withAbortTimer<T>(timeoutMs: number, work: (signal: AbortS
   } finally {
     clearTimeout(timer);
   }
-}
-
-/** Whether `signal` was aborted by its timer. */
-export function abortedBy(signal: AbortSignal | undefined): boolean {
-  return Boolean(signal?.aborted);
 }
