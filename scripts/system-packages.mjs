@@ -6,13 +6,13 @@ import { fileURLToPath } from 'node:url';
 
 const BROWSERS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
+const BROWSER = [() => !!process.env.VELK_BROWSER || BROWSERS.some(onPath), ['chromium']];
+
 /** [what is checked, Debian packages that provide it] */
 const NEEDS = {
-  start: [
-    [() => !!process.env.VELK_BROWSER || BROWSERS.some(onPath), ['chromium']],
-  ],
+  start: [BROWSER],
   test: [
-    [() => !!process.env.VELK_BROWSER || BROWSERS.some(onPath), ['chromium']],
+    BROWSER,
     [() => onPath('xvfb-run'), ['xvfb', 'xauth']],
     [() => onPath('secret-tool'), ['libsecret-tools']],
     [() => onPath('gnome-keyring-daemon'), ['gnome-keyring']],
