@@ -1,8 +1,8 @@
 // Password sign-in and registration of the sign-in screen, over a plain state object (reactive in
 // the screen, plain in tests).
-import { localeText, userErrorText } from '../../i18n';
+import { localeText, saveSessionName, userErrorText } from '../../i18n';
 import { FALLBACK_API, normalizeApiBase } from '../../services/apiEndpoints';
-import { DISPLAY_NAME_MAX, normalizeDisplayName } from '../../services/desktopUpdate';
+import { normalizeDisplayName } from '../../services/desktopUpdate';
 import {
   JSON_HEADERS,
   loginDevice,
@@ -99,7 +99,7 @@ export async function signInWithPassword(state: LoginFormState, actions: LoginAc
     const uid = textField(data, 'uid');
     storeSession({ api, token, uid, username: textField(data, 'username') || username });
     const name = await fetchDisplayName(api, uid, token);
-    if (name) globalThis.localStorage.setItem('velk_name', name);
+    if (name) saveSessionName(name);
     await actions.goHome();
   } catch (error) {
     if (automatic) {
@@ -128,7 +128,7 @@ export async function registerAccount(state: LoginFormState, actions: LoginActio
   state.info = '';
   const username = state.username.trim();
   const password = state.password;
-  const name = normalizeDisplayName(state.displayName).slice(0, DISPLAY_NAME_MAX);
+  const name = normalizeDisplayName(state.displayName);
   const problem = registrationProblem(username, password, name);
   if (problem) {
     state.error = problem;
