@@ -73,7 +73,7 @@ class Credentials {
         `保存的密码文件已损坏（${this.file}）：${(error as Error).message}。文件未被改动；移走或删除它后可重新记住密码`,
       );
     }
-    if (!isRecord(value)) throw new CredentialsError('CREDENTIALS_INVALID_DATA', '保存的密码数据无效');
+    if (!isRecord(value)) throw invalidData();
     return value;
   }
 
@@ -91,9 +91,7 @@ class Credentials {
     const data = this.read();
     if (!Object.hasOwn(data, key)) return null;
     const value = data[key];
-    if (typeof value !== 'string' || value === '') {
-      throw new CredentialsError('CREDENTIALS_INVALID_DATA', '保存的密码数据无效');
-    }
+    if (typeof value !== 'string' || value === '') throw invalidData();
     await this.requireEncryption();
     return withKeyStore(() => this.keyStore.decryptString(Buffer.from(value, 'base64')));
   }
@@ -118,6 +116,10 @@ class Credentials {
     delete data[key];
     this.write(data);
   }
+}
+
+function invalidData(): CredentialsError {
+  return new CredentialsError('CREDENTIALS_INVALID_DATA', '保存的密码数据无效');
 }
 
 function unavailable(): CredentialsError {
