@@ -37,7 +37,7 @@ function createMasterKeyStore(vault: MasterKeyVault): KeyStore {
     await vault.save(randomBytes(KEY_BYTES).toString('base64'));
     // Read back what the vault holds, in case another process stored its key at the same time.
     const saved = await vault.load();
-    if (saved === null) throw new KeyStoreError('KEY_STORE_SAVE_FAILED', '无法在系统安全存储中保存加密密钥');
+    if (saved === null) throw saveFailed();
     return parseKey(saved);
   }
 
@@ -59,7 +59,7 @@ function createMasterKeyStore(vault: MasterKeyVault): KeyStore {
     },
     async encryptString(text) {
       const key = await masterKey(true);
-      if (!key) throw new KeyStoreError('KEY_STORE_SAVE_FAILED', '无法在系统安全存储中保存加密密钥');
+      if (!key) throw saveFailed();
       const iv = randomBytes(IV_BYTES);
       const cipher = createCipheriv('aes-256-gcm', key, iv);
       const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
@@ -90,6 +90,10 @@ function parseKey(text: string): Buffer {
     throw new KeyStoreError('KEY_STORE_KEY_DAMAGED', '系统安全存储中的加密密钥已损坏，无法使用保存的密码');
   }
   return key;
+}
+
+function saveFailed(): KeyStoreError {
+  return new KeyStoreError('KEY_STORE_SAVE_FAILED', '无法在系统安全存储中保存加密密钥');
 }
 
 function undecryptable(): KeyStoreError {
