@@ -1,6 +1,6 @@
 // The sign-in screen's API base: what a stored base normalises to, posting to the candidate bases in
 // turn (only a network error moves on), adopting the base that answered, and storing the session.
-import { notifySessionChanged } from '../../i18n';
+import { notifySessionChanged, SESSION_KEYS } from '../../i18n';
 import { candidateBases, isNetworkError, normalizeApiBase, PRIMARY_API } from '../../services/apiEndpoints';
 
 export const USERNAME_RULE = /^[A-Za-z0-9]{6,22}$/;
@@ -21,7 +21,7 @@ const BARE_HOST = /^[A-Za-z0-9.-]+\.[A-Za-z]{2,}(:\d+)?$/;
 
 /** A stored base as the screen uses it: a full address, a bare host name made https, else the primary. */
 export function normalizeLoginBase(stored: string | null | undefined): string {
-  const text = String(stored ?? '').trim().replace(/\/+$/, '');
+  const text = normalizeApiBase(stored);
   if (!text) return PRIMARY_API;
   if (/^https?:\/\//i.test(text)) return text;
   if (BARE_HOST.test(text)) return `https://${text}`;
@@ -60,7 +60,7 @@ export async function readJsonRecord(response: Response): Promise<Record<string,
 
 export function storeApiBase(base: string): void {
   try {
-    globalThis.localStorage.setItem('velk_api', base);
+    globalThis.localStorage.setItem(SESSION_KEYS.api, base);
   } catch {
     // storage refused: the screen keeps the base for this page load
   }
@@ -99,12 +99,12 @@ export interface SessionFields {
 /** Writes the session keys (velk_name only when a name is given) and announces the change. */
 export function storeSession(fields: SessionFields): void {
   const storage = globalThis.localStorage;
-  storage.setItem('velk_api', fields.api);
-  storage.setItem('velk_token', fields.token);
-  storage.setItem('velk_uid', fields.uid);
-  storage.setItem('velk_username', fields.username);
-  if (fields.name) storage.setItem('velk_name', fields.name);
-  else storage.removeItem('velk_name');
+  storage.setItem(SESSION_KEYS.api, fields.api);
+  storage.setItem(SESSION_KEYS.token, fields.token);
+  storage.setItem(SESSION_KEYS.uid, fields.uid);
+  storage.setItem(SESSION_KEYS.username, fields.username);
+  if (fields.name) storage.setItem(SESSION_KEYS.name, fields.name);
+  else storage.removeItem(SESSION_KEYS.name);
   notifySessionChanged();
 }
 
