@@ -1,6 +1,7 @@
 // Groups, their members, the Spirits placed in them and their Spirit settings.
 import { badRequest, forbidden, notFound } from './errors';
 import type { DevState, GroupMemberRow, GroupRow, GroupSpiritRow, SpiritGroupSettingsRow } from './state';
+import { applySpiritState, type SpiritStatePatch } from './store-spirits';
 import { nowSeconds } from './store-users';
 
 export const ROLE_OWNER = 1;
@@ -137,11 +138,8 @@ export class GroupStore {
     for (const group of this.state.groups) this.removeSpirit(group, spiritId);
   }
 
-  updateGroupSpirit(row: GroupSpiritRow, patch: { state?: string; nativeSessionId?: string; contextUsage?: number | null; heartbeat?: boolean }): void {
-    if (patch.state !== undefined) row.state = patch.state;
-    if (patch.nativeSessionId !== undefined) row.nativeSessionId = patch.nativeSessionId;
-    if (patch.contextUsage !== undefined) row.contextUsage = patch.contextUsage;
-    if (patch.heartbeat) row.lastHeartbeatAt = nowSeconds();
+  updateGroupSpirit(row: GroupSpiritRow, patch: SpiritStatePatch): void {
+    applySpiritState(row, patch);
     this.changed();
   }
 

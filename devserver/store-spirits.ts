@@ -17,6 +17,16 @@ export interface SpiritStatePatch {
   state?: string;
   nativeSessionId?: string;
   contextUsage?: number | null;
+  /** Stamps the heartbeat time with now. */
+  heartbeat?: boolean;
+}
+
+/** Applies a reported state to a Spirit's own row or to its row in a group. */
+export function applySpiritState(row: Pick<SpiritRow, 'state' | 'nativeSessionId' | 'contextUsage' | 'lastHeartbeatAt'>, patch: SpiritStatePatch): void {
+  if (patch.state !== undefined) row.state = patch.state;
+  if (patch.nativeSessionId !== undefined) row.nativeSessionId = patch.nativeSessionId;
+  if (patch.contextUsage !== undefined) row.contextUsage = patch.contextUsage;
+  if (patch.heartbeat) row.lastHeartbeatAt = nowSeconds();
 }
 
 export function checkSpiritState(state: unknown): string {
@@ -82,15 +92,12 @@ export class SpiritStore {
     return spirit;
   }
 
-  update(spirit: SpiritRow, patch: SpiritStatePatch & { name?: string; heartbeat?: boolean }): SpiritRow {
+  update(spirit: SpiritRow, patch: SpiritStatePatch & { name?: string }): SpiritRow {
     if (patch.name !== undefined) {
       if (!patch.name.trim()) throw badRequest('智能体名称不能为空');
       spirit.name = patch.name.trim();
     }
-    if (patch.state !== undefined) spirit.state = patch.state;
-    if (patch.nativeSessionId !== undefined) spirit.nativeSessionId = patch.nativeSessionId;
-    if (patch.contextUsage !== undefined) spirit.contextUsage = patch.contextUsage;
-    if (patch.heartbeat) spirit.lastHeartbeatAt = nowSeconds();
+    applySpiritState(spirit, patch);
     spirit.version += 1;
     spirit.updatedAt = nowSeconds();
     this.changed();
