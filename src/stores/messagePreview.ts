@@ -13,14 +13,8 @@ export interface MessagePreview {
   timestamp: number;
 }
 
-export interface RevokedMessageInfo {
-  channelId: string;
-  channelType: number;
-  messageId: string;
-  clientMsgNo: string;
-  text: string;
-  mine: boolean;
-}
+/** A recall names the message as its preview does, without the time. */
+export type RevokedMessageInfo = Omit<MessagePreview, 'timestamp'>;
 
 export interface RevokedMessageSignal extends RevokedMessageInfo {
   /** Milliseconds when it was signalled. */
