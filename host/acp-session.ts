@@ -3,12 +3,12 @@
 import { randomUUID } from 'node:crypto';
 import { runtimeEnv } from './agent-catalog';
 import { startAgentChild, type AgentChild } from './agent-child';
-import { errorMessage } from './error-message';
 import { isRecord } from './is-record';
 import { PendingRequests } from './json-rpc-pending';
 import type { AgentSessionStatus, AgentStateEvent } from '../common/records/agent';
 import {
   createSessionEmitter,
+  errorMessage,
   type AgentEventDraft,
   type AgentLiveSession,
   type JsonRpcId,

@@ -11,6 +11,8 @@ import type {
 } from '../common/records/agent';
 import type { HostWindow } from './platform/host-window';
 
+export { errorMessage } from './error-message';
+
 /** A JSON-RPC id as the agent wrote it. */
 export type JsonRpcId = number | string | null;
 

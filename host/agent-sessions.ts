@@ -4,10 +4,9 @@ import type { AccountSwitchedEvent, AgentSessionEntry, AgentStateEvent, Supporte
 import { createAgentAccounts, type AccountRouterPort } from './agent-accounts';
 import { agents, ownRow, resolveAgent, scanAgents } from './agent-catalog';
 import { AgentLaunchLedger, launchKey } from './agent-launch-ledger';
-import type { AgentManagerBase, AgentWindow, JsonRpcId } from './agent-manager-base';
+import { errorMessage, type AgentManagerBase, type AgentWindow, type JsonRpcId } from './agent-manager-base';
 import { AcpManager, type AcpManagerOptions } from './codebuddy-acp';
 import { CodedError } from './coded-error';
-import { errorMessage } from './error-message';
 import { isRecord } from './is-record';
 import type { FolderDialog } from './platform/dialogs';
 
