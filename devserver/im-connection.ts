@@ -6,7 +6,6 @@ import {
   type ConnectPacket,
   DisconnectPacket,
   EventPacket,
-  MessageSetting,
   PacketProtocol,
   PacketType,
   PongPacket,
@@ -17,7 +16,7 @@ import {
   type SubPacket,
 } from '../src-sdk/wire/proto';
 import { createDhKeyPair, SecurityManager } from '../src-sdk/wire/security';
-import { HttpError } from './errors';
+import { badRequest, HttpError } from './errors';
 import { decodePayloadObject, type Messaging } from './messaging';
 import { PacketStream } from './packet-stream';
 import type { DeliveryRow } from './state';
@@ -110,7 +109,6 @@ export class ImConnection {
   deliver(delivery: DeliveryRow): void {
     if (!this.accepted || this.isClosed) return;
     const recv = new RecvPacket();
-    recv.setting = new MessageSetting();
     recv.noPersist = delivery.noPersist;
     recv.syncOnce = delivery.syncOnce;
     recv.reddot = delivery.reddot;
@@ -195,7 +193,7 @@ export class ImConnection {
     try {
       const plain = this.security.openSend(send);
       const payload = Buffer.from(plain).toString('base64');
-      if (!decodePayloadObject(payload)) throw new HttpError(400, 'payload is no JSON object');
+      if (!decodePayloadObject(payload)) throw badRequest('payload is no JSON object');
       const { row } = this.host.messaging.post(
         { fromUid: this.uid, channelId: send.channelID, channelType: send.channelType, clientMsgNo: send.clientMsgNo, clientSeq: send.clientSeq, payload },
         this,
