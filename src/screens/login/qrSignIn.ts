@@ -2,7 +2,7 @@
 // then polling until the phone app confirms. Every step checks that its attempt is still current.
 import QRCode from 'qrcode';
 import { localeText, userErrorText } from '../../i18n';
-import { candidateBases, normalizeApiBase, rewriteLegacyHost } from '../../services/apiEndpoints';
+import { candidateBases, normalizeApiBase, parseUrl, rewriteLegacyHost } from '../../services/apiEndpoints';
 import { postToCandidates, readJsonRecord, recordField, storeApiBase, storeSession, textField } from './loginEndpoint';
 
 export type QrState = 'loading' | 'waiting' | 'scanned' | 'expired' | 'error';
@@ -26,12 +26,8 @@ const hex = (bytes: Uint8Array): string => Array.from(bytes, (byte) => byte.toSt
 
 /** True for an https address, or http on localhost or 127.0.0.1. */
 export function isSecureOrLoopback(address: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return false;
-  }
+  const url = parseUrl(address);
+  if (!url) return false;
   if (url.protocol === 'https:') return true;
   return url.protocol === 'http:' && (url.hostname === 'localhost' || url.hostname === '127.0.0.1');
 }
