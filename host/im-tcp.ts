@@ -29,7 +29,7 @@ export function validTarget(host: unknown, port: unknown): boolean {
 }
 
 /** The bytes of a send: a list (or typed array) of integers 0 to 255; anything else throws. */
-export function toBytes(data: unknown): Buffer {
+function toBytes(data: unknown): Buffer {
   if (data instanceof Uint8Array) return Buffer.from(data);
   if (!Array.isArray(data)) throw new ImTcpDataError(INVALID_BYTES_MESSAGE);
   for (const value of data) {

@@ -22,7 +22,7 @@ interface BridgeShape {
 }
 
 /** The shape of every bridge, as plain data for the script. */
-export function bridgeShapes(platform: string): Record<BridgeName, BridgeShape> {
+function bridgeShapes(platform: string): Record<BridgeName, BridgeShape> {
   const shapes = Object.fromEntries(
     BRIDGE_NAMES.map((name): [BridgeName, BridgeShape] => [name, { requests: [], pushes: [], constants: {} }]),
   ) as Record<BridgeName, BridgeShape>;
@@ -41,7 +41,7 @@ export function bridgeShapes(platform: string): Record<BridgeName, BridgeShape> 
 }
 
 /** Only the settings fields that hold a non-empty text. */
-export function pageSettings(settings: VelkPageSettings): VelkPageSettings {
+function pageSettings(settings: VelkPageSettings): VelkPageSettings {
   return Object.fromEntries(Object.entries(settings).filter(([, value]) => typeof value === 'string' && value !== ''));
 }
 

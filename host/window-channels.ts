@@ -30,7 +30,7 @@ export async function focusWindow(window: HostWindow | undefined): Promise<boole
   return true;
 }
 
-export function checkClipboardText(text: unknown): string {
+function checkClipboardText(text: unknown): string {
   if (typeof text !== 'string') throw new ClipboardInputError('CLIPBOARD_NOT_TEXT', CLIPBOARD_NOT_TEXT);
   if (text.length > CLIPBOARD_MAX_LENGTH) throw new ClipboardInputError('CLIPBOARD_TOO_LONG', CLIPBOARD_TOO_LONG);
   return text;

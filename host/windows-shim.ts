@@ -16,7 +16,7 @@ export class ShimError extends Error {
 const SCRIPT_TARGET = /"%~?dp0%?\\([^"%]+)"\s*%\*/g;
 
 /** The program a Windows batch shim runs, or null when the shim has another shape. */
-export function shimTarget(shimPath: string, text: string): SpawnTarget | null {
+function shimTarget(shimPath: string, text: string): SpawnTarget | null {
   const targets = [...text.matchAll(SCRIPT_TARGET)].map((match) => match[1]!);
   const target = targets.at(-1);
   if (!target) return null;
