@@ -1,5 +1,6 @@
 // QR sign-in: a secret kept in the page, its challenge shown to the server, the code drawn locally,
 // then polling until the phone app confirms. Every step checks that its attempt is still current.
+import { bytesToHex } from '@noble/hashes/utils.js';
 import QRCode from 'qrcode';
 import { localeText, userErrorText } from '../../i18n';
 import { candidateBases, normalizeApiBase, parseUrl, rewriteLegacyHost } from '../../services/apiEndpoints';
@@ -22,8 +23,6 @@ export interface QrTiming {
   pollMs: number;
 }
 
-const hex = (bytes: Uint8Array): string => Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
-
 /** True for an https address, or http on localhost or 127.0.0.1. */
 export function isSecureOrLoopback(address: string): boolean {
   const url = parseUrl(address);
@@ -36,9 +35,9 @@ export function isSecureOrLoopback(address: string): boolean {
 export async function makeQrSecret(): Promise<{ secret: string; challenge: string }> {
   const bytes = new Uint8Array(32);
   globalThis.crypto.getRandomValues(bytes);
-  const secret = hex(bytes);
+  const secret = bytesToHex(bytes);
   const digest = await globalThis.crypto.subtle.digest('SHA-256', new TextEncoder().encode(secret));
-  return { secret, challenge: hex(new Uint8Array(digest)) };
+  return { secret, challenge: bytesToHex(new Uint8Array(digest)) };
 }
 
 class StaleAttempt extends Error {}
