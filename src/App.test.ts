@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { defineComponent, nextTick } from 'vue';
+import { storeTestSession } from './services/testing/storedSession';
 
 type Stores = typeof import('./stores/friendRequests');
 type State = typeof import('./services/imConnectionState');
@@ -129,9 +130,7 @@ describe('connection banner', () => {
   const banner = () => wrapper.find('[data-velk="connection-banner"]');
 
   it('shows on a notice route with a session while the connection failed, never on the sign-in screen', async () => {
-    localStorage.setItem('velk_api', 'http://127.0.0.1:9');
-    localStorage.setItem('velk_token', 'tok');
-    localStorage.setItem('velk_uid', 'u_1');
+    storeTestSession('http://127.0.0.1:9', 'tok', 'u_1');
     await mountApp('/list');
     im.imConnectionState.value = 'failed';
     await nextTick();

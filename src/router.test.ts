@@ -2,15 +2,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { appRoutes, homeRedirect } from './router';
+import { storeTestSession } from './services/testing/storedSession';
 
 function testRouter() {
   return createRouter({ history: createMemoryHistory(), routes: appRoutes });
 }
 
 function signIn(): void {
-  localStorage.setItem('velk_api', 'http://127.0.0.1:1');
-  localStorage.setItem('velk_token', 't');
-  localStorage.setItem('velk_uid', 'u_1');
+  storeTestSession('http://127.0.0.1:1', 't', 'u_1');
 }
 
 beforeEach(() => localStorage.clear());

@@ -16,11 +16,10 @@ import {
   takeFlash,
   writeFlash,
 } from './index';
+import { storeTestSession } from '../services/testing/storedSession';
 
 function signIn(api = 'http://127.0.0.1:8090', uid = 'u1'): void {
-  localStorage.setItem('velk_api', api);
-  localStorage.setItem('velk_token', 'tok');
-  localStorage.setItem('velk_uid', uid);
+  storeTestSession(api, 'tok', uid);
 }
 
 beforeEach(() => {

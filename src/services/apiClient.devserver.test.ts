@@ -5,6 +5,7 @@ import { startDevServer } from '../../devserver/server';
 import { ApiClient } from './apiClient';
 import { listFromAnswer, type UserRecord } from './serverRecords';
 import { installPageStorage } from './testing/pageStorage';
+import { storeTestSession } from './testing/storedSession';
 
 installPageStorage();
 
@@ -36,9 +37,7 @@ describe('the client against the stand-in server', () => {
     step('groupMembers', () => api.groupMembers(groupNo));
     step('groupInfo', () => api.groupInfo(groupNo));
     step('ensureAgentGroup', async () => {
-      localStorage.setItem('velk_api', server.restBase);
-      localStorage.setItem('velk_token', alice.token);
-      localStorage.setItem('velk_uid', alice.uid);
+      storeTestSession(server.restBase, alice.token, alice.uid);
       expect(await api.ensureAgentGroup()).toMatchObject({ group_no: expect.any(String) });
     });
     step('createSpirit', async () => {

@@ -5,6 +5,7 @@ import { ApiClient, REQUEST_TIMEOUT_MS } from './apiClient';
 import { ApiError, isUnsupportedEndpoint } from './apiError';
 import { decodePayload } from './payload';
 import { startAnsweringServer, type AnsweringServer } from './testing/answeringServer';
+import { storeTestSession } from './testing/storedSession';
 
 let server: AnsweringServer;
 
@@ -136,9 +137,7 @@ describe('requests', () => {
   it('signed out: shared() and ensureAgentGroup fail with 401 and send nothing', async () => {
     saveLocale('zh-CN');
     expect(() => ApiClient.shared()).toThrow(expect.objectContaining({ status: 401, message: '未登录' }));
-    localStorage.setItem('velk_api', server.base);
-    localStorage.setItem('velk_token', 't');
-    localStorage.setItem('velk_uid', 'u1');
+    storeTestSession(server.base, 't', 'u1');
     const api = ApiClient.shared();
     localStorage.removeItem('velk_uid');
     await expect(api.ensureAgentGroup()).rejects.toMatchObject({ status: 401 });

@@ -6,6 +6,7 @@ import { installImDataSource, messageFromRecord } from './imDataSource';
 import type { MessageRecord } from './serverRecords';
 import { startAnsweringServer } from './testing/answeringServer';
 import { installPageStorage } from './testing/pageStorage';
+import { storeTestSession } from './testing/storedSession';
 
 installPageStorage();
 setImLogSink(() => undefined);
@@ -13,9 +14,7 @@ const server = await startAnsweringServer();
 afterAll(() => server.close());
 beforeEach(() => {
   localStorage.clear();
-  localStorage.setItem('velk_api', server.base);
-  localStorage.setItem('velk_token', 'tok');
-  localStorage.setItem('velk_uid', 'me');
+  storeTestSession(server.base, 'tok', 'me');
   server.seen.length = 0;
   saveLocale('zh-CN');
 });

@@ -10,6 +10,7 @@ import { until } from '../../src-sdk/testing/wait';
 import { startAnsweringServer } from './testing/answeringServer';
 import { closedPort } from './testing/closedPort';
 import { installPageStorage } from './testing/pageStorage';
+import { storeTestSession } from './testing/storedSession';
 
 installPageStorage();
 
@@ -46,9 +47,7 @@ function addressesTried(): string[] {
 
 describe('TCP gateway rotation', () => {
   it('skips the gateway that is down and connects over the next one', async () => {
-    localStorage.setItem('velk_api', server.restBase);
-    localStorage.setItem('velk_uid', alice.uid);
-    localStorage.setItem('velk_token', server.hooks.issueToken(alice.uid));
+    storeTestSession(server.restBase, server.hooks.issueToken(alice.uid), alice.uid);
     const probed = await session.probeImAddr();
     expect(probed).toEqual({ installed: true, addr: `tcp://127.0.0.1:${deadPort}` });
     imEndpointRotation.reset();

@@ -8,6 +8,7 @@ import { setImLogSink, setWebSocketClass } from '../../src-sdk/index';
 import { createTcpRelayBridge } from '../../src-sdk/testing/tcp_relay_bridge';
 import { until } from '../../src-sdk/testing/wait';
 import { installPageStorage } from './testing/pageStorage';
+import { storeTestSession } from './testing/storedSession';
 
 installPageStorage();
 
@@ -39,9 +40,7 @@ async function signIn(username: string, password: string): Promise<string> {
     body: JSON.stringify({ username, password }),
   });
   const { data } = (await response.json()) as { data: { uid: string; token: string; name: string } };
-  localStorage.setItem('velk_api', server.restBase);
-  localStorage.setItem('velk_token', data.token);
-  localStorage.setItem('velk_uid', data.uid);
+  storeTestSession(server.restBase, data.token, data.uid);
   return data.uid;
 }
 

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { storeTestSession } from '../services/testing/storedSession';
 
 type Store = typeof import('./friendRequests');
 let store: Store;
@@ -12,9 +13,7 @@ beforeEach(async () => {
 });
 
 function signIn(uid: string): void {
-  localStorage.setItem('velk_api', 'http://127.0.0.1:1');
-  localStorage.setItem('velk_token', 't');
-  localStorage.setItem('velk_uid', uid);
+  storeTestSession('http://127.0.0.1:1', 't', uid);
 }
 
 describe('displayName', () => {
