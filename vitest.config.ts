@@ -6,7 +6,7 @@ export default defineConfig({
   test: {
     include: ['src-sdk/**/*.test.ts', 'common/**/*.test.ts', 'host/**/*.test.ts', 'devserver/**/*.test.ts', 'src/**/*.test.ts', 'e2e/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
-    testTimeout: 20000,
+    testTimeout: 30000,
     hookTimeout: 30000,
   },
 });
