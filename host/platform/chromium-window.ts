@@ -21,11 +21,27 @@ export function loadAddress(target: string, fragment?: string): string {
   return fragment ? `${base.split('#')[0]}#${fragment}` : base;
 }
 
+const CLOSE_WAIT_MS = 5000;
+
+/** Waits for the promise to settle, at most `ms` milliseconds; its outcome does not matter. */
+function settledWithin(promise: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    promise.then(done, done);
+  });
+}
+
 export class ChromiumWindow implements HostWindow {
   private destroyed = false;
   private readonly closedListeners: (() => void)[] = [];
   readonly queue = new PushQueue();
   private cdp: Promise<CDPSession> | undefined;
+  /** The navigation that load() started, until it commits or fails. */
+  private loading: Promise<unknown> = Promise.resolve();
 
   constructor(
     readonly id: number,
@@ -56,7 +72,9 @@ export class ChromiumWindow implements HostWindow {
   }
 
   async load(target: string, fragment?: string): Promise<void> {
-    await this.page.goto(loadAddress(target, fragment), { waitUntil: 'commit' });
+    const navigation = this.page.goto(loadAddress(target, fragment), { waitUntil: 'commit' });
+    this.loading = navigation.catch(() => undefined);
+    await navigation;
   }
 
   private session(): Promise<CDPSession> {
@@ -114,8 +132,16 @@ export class ChromiumWindow implements HostWindow {
     }
   }
 
+  /**
+   * Closing a page while its first navigation is still committing can leave the engine's close
+   * unanswered for good, so the close waits for that navigation to settle, and a close that still
+   * gets no answer counts as done after a few seconds: the window must never hold the quit.
+   */
   async close(): Promise<void> {
-    if (!this.page.isClosed()) await this.page.close();
+    if (!this.page.isClosed()) {
+      await settledWithin(this.loading, CLOSE_WAIT_MS);
+      await settledWithin(this.page.close(), CLOSE_WAIT_MS);
+    }
     this.markClosed();
   }
 
