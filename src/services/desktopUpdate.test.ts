@@ -79,6 +79,22 @@ describe('useDesktopUpdate', () => {
     bridges.pushWeb(web({ state: 'checking' }));
     expect(view.webReady.value).toBe(false);
   });
+
+  it('a first status answer that arrives after a push does not overwrite it', async () => {
+    const bridges = fakeBridges('idle');
+    let answerUpdate!: (s: UpdateStatus) => void;
+    let answerWeb!: (s: WebContentStatus) => void;
+    bridges.updater.status.mockImplementation(() => new Promise((resolve) => { answerUpdate = resolve; }));
+    bridges.web.status.mockImplementation(() => new Promise((resolve) => { answerWeb = resolve; }));
+    const view = mountView();
+    await nextTick();
+    bridges.pushUpdate({ state: 'downloading', progress: 40 });
+    bridges.pushWeb({ state: 'ready', version: 'w1', available: 'w2', progress: 100, message: '' });
+    answerUpdate({ state: 'idle', version: '1.0.0', available: '', progress: 0, message: '' });
+    answerWeb({ state: 'idle', version: 'w1', available: '', progress: 0, message: '' });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([view.updateState.value, view.updateProgress.value, view.webReady.value]).toEqual(['downloading', 40, true]);
+  });
 });
 
 describe('display names', () => {

@@ -65,23 +65,25 @@ export function useDesktopUpdate() {
   }
 
   const unsubscribes: Array<() => void> = [];
+  /**
+   * Reads the first status and follows the pushes. Every change of state is pushed, so once a push
+   * has arrived the first answer can only be as new as it, or older: it is then dropped.
+   */
+  function follow<S>(read: () => Promise<S>, onStatus: (callback: (status: S) => void) => () => void, apply: (status: S) => void): void {
+    let pushed = false;
+    read().then((status) => { if (!pushed) apply(status); }, () => undefined);
+    try {
+      unsubscribes.push(onStatus((status) => {
+        pushed = true;
+        apply(status);
+      }));
+    } catch {
+      // no pushes: the fields keep their values
+    }
+  }
   onMounted(() => {
-    if (updater) {
-      updater.status().then(applyUpdateStatus, () => undefined);
-      try {
-        unsubscribes.push(updater.onStatus(applyUpdateStatus));
-      } catch {
-        // no pushes: the fields keep their values
-      }
-    }
-    if (webContent) {
-      webContent.status().then(applyWebStatus, () => undefined);
-      try {
-        unsubscribes.push(webContent.onStatus(applyWebStatus));
-      } catch {
-        // no pushes: the fields keep their values
-      }
-    }
+    if (updater) follow(() => updater.status(), (callback) => updater.onStatus(callback), applyUpdateStatus);
+    if (webContent) follow(() => webContent.status(), (callback) => webContent.onStatus(callback), applyWebStatus);
   });
   onUnmounted(() => unsubscribes.splice(0).forEach((unsubscribe) => unsubscribe()));
 
