@@ -324,7 +324,7 @@ export class AcpSession implements AgentLiveSession {
     this.child?.stopReading();
     if (this.child && !this.stoppedByHost) {
       this.stoppedByHost = true;
-      this.child.terminate();
+      void this.child.terminate();
     }
     this.send(this.snapshot());
   }

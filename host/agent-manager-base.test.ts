@@ -32,11 +32,18 @@ class MemorySession implements AgentLiveSession {
   start?: () => Promise<AgentStateEvent>;
   cancel?: () => Promise<void>;
 
-  constructor(id: string, sink: (event: AgentEventDraft) => void, behaviour: 'start' | 'lazy' | 'fail' | 'hang-cancel') {
+  constructor(id: string, sink: (event: AgentEventDraft) => void, behaviour: 'start' | 'lazy' | 'fail' | 'fail-throws' | 'hang-cancel') {
     this.id = id;
     this.emit = createSessionEmitter(this, (event) => sink({ ...event, sessionId: event.sessionId ?? id }));
     if (behaviour === 'start') this.start = async () => ({ ...this.snapshot(), status: 'ready' });
-    if (behaviour === 'fail') this.start = async () => Promise.reject(new Error('CodeBuddy 启动失败（code=1）：boom'));
+    if (behaviour === 'fail' || behaviour === 'fail-throws') {
+      this.start = async () => Promise.reject(new Error('CodeBuddy 启动失败（code=1）：boom'));
+    }
+    if (behaviour === 'fail-throws') {
+      this.fail = () => {
+        throw new Error('fail broke');
+      };
+    }
     if (behaviour === 'hang-cancel') this.cancel = () => new Promise<void>(() => undefined);
   }
   snapshot(): AgentStateEvent {
@@ -86,10 +93,10 @@ describe('create', () => {
     await expect(manager.prompt('b', 'hi')).resolves.toEqual({ stopReason: 'end_turn', text: 'hi' });
   });
 
-  it('fails, closes and forgets a session whose start fails', async () => {
+  it.each(['fail', 'fail-throws'] as const)('closes and forgets a session whose start fails (%s)', async (behaviour) => {
     const manager = new MemoryManager();
-    await expect(manager.create({ id: 'a', behaviour: 'fail' })).rejects.toThrow('CodeBuddy 启动失败（code=1）：boom');
-    expect(manager.made[0]!.failed).toHaveLength(1);
+    await expect(manager.create({ id: 'a', behaviour })).rejects.toThrow('CodeBuddy 启动失败（code=1）：boom');
+    if (behaviour === 'fail') expect(manager.made[0]!.failed).toHaveLength(1);
     expect(manager.made[0]!.closed).toBe(1);
     expect(manager.list()).toEqual([]);
     expect(() => manager.get('a')).toThrow('找不到CodeBuddy会话');

@@ -221,9 +221,16 @@ export class AgentManagerBase<CreateOptions = unknown> {
       if (session.snapshot) return session.snapshot();
       return session as unknown as AgentStateEvent;
     } catch (error) {
+      // The session is closed and forgotten whatever its own failure handling does.
       try {
         session.fail?.(error);
+      } catch {
+        // the start's own error is what the caller gets
+      }
+      try {
         session.close();
+      } catch {
+        // as above
       } finally {
         this.sessions.delete(session.id);
       }

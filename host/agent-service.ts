@@ -2,6 +2,7 @@
 // agent channels at the ready step, new windows, and closing every session on quit.
 import type { AccountRouterPort } from './agent-accounts';
 import { applyHostSearchPath } from './agent-catalog';
+import { stopAllAgentChildren } from './agent-child';
 import { registerAgentChannels } from './agent-channels';
 import type { AgentWindow } from './agent-manager-base';
 import { createAgentSessions, type AgentRestoreStore, type AgentSessions } from './agent-sessions';
@@ -19,7 +20,7 @@ export interface AgentService {
   registerChannels(): void;
   /** A window opened after start-up: attach it to every existing manager. */
   attachWindow(window: AgentWindow): void;
-  /** Quit: close every session of every manager. */
+  /** Quit: close every session of every manager and wait (bounded) until their processes are gone. */
   closeAll(): Promise<void>;
   readonly sessions: AgentSessions;
 }
@@ -50,6 +51,7 @@ export function createAgentService(host: HostRuntime, overrides: AgentServiceOve
     attachWindow: (window) => sessions.attachWindow(window),
     async closeAll() {
       sessions.closeAll();
+      await stopAllAgentChildren();
     },
     sessions,
   };
