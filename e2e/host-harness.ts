@@ -13,6 +13,9 @@ import { createFakeExternalOpener } from '../host/platform/open-external';
 import type { FakeExternalOpener } from '../host/platform/open-external';
 import { createFakeClipboard } from '../host/platform/clipboard';
 import type { FakeClipboard } from '../host/platform/clipboard';
+import { requireBuiltPages } from './built-pages';
+
+requireBuiltPages();
 
 export interface TestHost {
   host: RunningHost;

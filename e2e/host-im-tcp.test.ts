@@ -2,7 +2,6 @@
 import { createServer } from 'node:net';
 import type { Server, Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { INVALID_BYTES_MESSAGE } from '../host/im-tcp';
 import { callInPage, launchTestHost, waitInPage } from './host-harness';
 import type { TestHost } from './host-harness';
 import { listenOnLoopback } from './loopback';
@@ -49,12 +48,20 @@ describe('velkImTcp in the page', () => {
     expect(await callInPage(page, 'velkImTcp.send([1])')).toEqual({ value: false });
   });
 
-  it('refuses data that is not bytes with a clear error', async () => {
+  it('answers false for data that is not bytes, and writes nothing', async () => {
     const page = await t.page();
+    expect(await callInPage(page, `velkImTcp.connect('127.0.0.1', ${port})`)).toEqual({ value: { ok: true } });
+    const socket = sockets.at(-1)!;
+    const received: Buffer[] = [];
+    socket.on('data', (chunk) => received.push(chunk));
     // Typed arrays of wider elements are judged by their values, not passed on as their raw bytes.
     for (const bad of ['[256]', '[-1]', '[1.5]', '"abc"', '[{}]', 'new Uint16Array([256])', 'new Int8Array([-1])', 'new Float32Array([1.5])']) {
-      expect(await callInPage(page, `velkImTcp.send(${bad})`), bad).toEqual({ error: INVALID_BYTES_MESSAGE, fields: [] });
+      expect(await callInPage(page, `velkImTcp.send(${bad})`), bad).toEqual({ value: false });
     }
+    expect(await callInPage(page, 'velkImTcp.send([7])')).toEqual({ value: true });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(Buffer.concat(received)).toEqual(Buffer.from([7]));
+    await callInPage(page, 'velkImTcp.close()');
   });
 
   it('sends the pushes of the connection to the connecting page alone', async () => {

@@ -8,6 +8,9 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { freeLoopbackPort } from './loopback';
+import { requireBuiltPages } from './built-pages';
+
+requireBuiltPages();
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 

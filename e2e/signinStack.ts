@@ -9,6 +9,9 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { startDevServer } from '../devserver/server';
 import { findBrowser } from '../host/platform/browser-path';
 import { listenOnLoopback } from './loopback';
+import { requireBuiltPages } from './built-pages';
+
+requireBuiltPages();
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const DIST = join(ROOT, 'dist');
@@ -33,7 +36,6 @@ export interface StaticServer {
 
 /** Serves a copy of dist/ on loopback, as a web host of the web edition would; a rebuild meanwhile does not disturb it. */
 export async function serveDist(): Promise<StaticServer> {
-  if (!existsSync(join(DIST, 'index.html'))) throw new Error('dist/index.html is missing: run `npx vite build` (npm test builds it)');
   const copy = mkdtempSync(join(tmpdir(), 'velk-web-'));
   cpSync(DIST, copy, { recursive: true });
   const server: Server = createServer((request, response) => {

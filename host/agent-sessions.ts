@@ -6,7 +6,7 @@ import { agents, ownRow, resolveAgent, scanAgents } from './agent-catalog';
 import { AgentLaunchLedger, launchKey } from './agent-launch-ledger';
 import { errorMessage, type AgentManagerBase, type AgentWindow, type JsonRpcId } from './agent-manager-base';
 import { AcpManager, type AcpManagerOptions } from './codebuddy-acp';
-import { CodedError } from './coded-error';
+import { CodedError } from './base/coded-error';
 import { isRecord } from './is-record';
 import type { FolderDialog } from './platform/dialogs';
 

@@ -3,10 +3,10 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { CodedError } from './coded-error';
+import { CodedError } from './base/coded-error';
 import type { HostRuntime } from './host-runtime';
 import { isRecord } from './is-record';
-import { writePrivateJsonAtomic } from './json-file';
+import { writePrivateJsonAtomic } from './base/json-file';
 import { createKeyStore, KeyStoreError, PLAIN_TEXT_BACKEND } from './platform/key-store';
 import type { KeyStore } from './platform/key-store';
 

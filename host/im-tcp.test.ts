@@ -1,7 +1,7 @@
 import { Socket, createServer } from 'node:net';
 import type { AddressInfo, Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { INVALID_BYTES_MESSAGE, ImTcpBridge, probeTcpPort, validTarget } from './im-tcp';
+import { ImTcpBridge, probeTcpPort, validTarget } from './im-tcp';
 import type { ImTcpSender } from './im-tcp';
 
 interface Recorder extends ImTcpSender {
@@ -91,15 +91,19 @@ describe('ImTcpBridge against a loopback server', () => {
     expect(tcp.send([1])).toBe(false);
   });
 
-  it.each([
-    ['a text', 'abc'],
-    ['a byte above 255', [1, 256]],
-    ['a negative byte', [-1]],
-    ['a fraction', [1.5]],
-    ['a numeric text in the list', ['7']],
-    ['nothing', undefined],
-  ])('refuses %s as data with a clear error', (_name, data) => {
-    expect(() => bridge().send(data)).toThrow(INVALID_BYTES_MESSAGE);
+  it('answers false for data that is not bytes and writes nothing', async () => {
+    const received: Buffer[] = [];
+    const { port } = await listen((socket) => socket.on('data', (chunk) => received.push(chunk)));
+    const page = recorder();
+    const tcp = bridge();
+    const opened = page.next('velk:im-tcp-open');
+    await tcp.connect(page, '127.0.0.1', port);
+    await opened;
+    for (const data of ['abc', [1, 256], [-1], [1.5], ['7'], undefined, { 0: 1, length: 1 }]) {
+      expect(tcp.send(data), JSON.stringify(data)).toBe(false);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(received).toEqual([]);
   });
 
   it('answers false for a send before the socket has connected, and writes nothing', async () => {
@@ -127,7 +131,7 @@ describe('ImTcpBridge against a loopback server', () => {
     expect(page.events.map(([channel]) => channel)).toEqual(['velk:im-tcp-open', 'velk:im-tcp-open']);
   });
 
-  it('tells the previous page once when another page takes the connection over', async () => {
+  it('pushes nothing to the previous page when another page connects', async () => {
     const { port } = await listen();
     const first = recorder();
     const second = recorder();
@@ -137,7 +141,7 @@ describe('ImTcpBridge against a loopback server', () => {
     await tcp.connect(second, '127.0.0.1', port);
     await second.next('velk:im-tcp-open');
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(first.events.map(([channel]) => channel)).toEqual(['velk:im-tcp-open', 'velk:im-tcp-closed']);
+    expect(first.events.map(([channel]) => channel)).toEqual(['velk:im-tcp-open']);
     expect(second.events.map(([channel]) => channel)).toEqual(['velk:im-tcp-open']);
   });
 

@@ -5,7 +5,6 @@ import type { ImTcpConnectResult, ImTcpProbeResult } from '../common/records/im-
 
 export const CONNECT_TIMEOUT_MS = 8000;
 export const PROBE_TIMEOUT_MS = 3000;
-export const INVALID_BYTES_MESSAGE = '发送数据无效：只能发送 0 到 255 的整数 / Invalid data: only integers 0 to 255 can be sent';
 
 /** Where the bridge's pushes go: the page that asked for the connection. */
 export interface ImTcpSender {
@@ -15,11 +14,6 @@ export interface ImTcpSender {
 
 type ImTcpEvent = 'open' | 'data' | 'error' | 'close';
 
-export class ImTcpDataError extends Error {
-  readonly code = 'IM_TCP_BAD_DATA';
-  override name = 'ImTcpDataError';
-}
-
 const HOST_PATTERN = /^[A-Za-z0-9.:-]{1,253}$/;
 
 export function validTarget(host: unknown, port: unknown): boolean {
@@ -28,12 +22,12 @@ export function validTarget(host: unknown, port: unknown): boolean {
   return HOST_PATTERN.test(name) && Number.isInteger(number) && number >= 1 && number <= 65535;
 }
 
-/** The bytes of a send: a list (or typed array) of integers 0 to 255; anything else throws. */
-function toBytes(data: unknown): Buffer {
-  if (data instanceof Uint8Array) return Buffer.from(data);
-  if (!Array.isArray(data)) throw new ImTcpDataError(INVALID_BYTES_MESSAGE);
+/** The bytes of a send: a byte array or a list of integers 0 to 255; undefined for anything else. */
+function toBytes(data: unknown): Buffer | undefined {
+  if (data instanceof Uint8Array) return Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  if (!Array.isArray(data)) return undefined;
   for (const value of data) {
-    if (!Number.isInteger(value) || (value as number) < 0 || (value as number) > 255) throw new ImTcpDataError(INVALID_BYTES_MESSAGE);
+    if (!Number.isInteger(value) || (value as number) < 0 || (value as number) > 255) return undefined;
   }
   return Buffer.from(data as number[]);
 }
@@ -56,12 +50,8 @@ export class ImTcpBridge {
   connected = false;
 
   connect(sender: ImTcpSender, host: unknown, port: unknown, timeout = CONNECT_TIMEOUT_MS): Promise<ImTcpConnectResult> {
-    const previous = this.sender;
-    const replacedLive = this.socket !== undefined;
     this.close();
     if (!validTarget(host, port)) return Promise.resolve({ ok: false, error: 'invalid-target' });
-    // Another page loses its live connection here: tell it, since its socket will say nothing more.
-    if (replacedLive && previous && previous !== sender) this.emitTo(previous, 'close');
     this.sender = sender;
     const socket = this.open(String(host).trim(), Number(port));
     this.socket = socket;
@@ -112,10 +102,11 @@ export class ImTcpBridge {
     });
   }
 
+  /** Writes the bytes; false when not connected, when the write fails, or when `data` is not bytes. */
   send(data: unknown): boolean {
     const bytes = toBytes(data);
     const socket = this.socket;
-    if (!socket || !this.connected) return false;
+    if (!bytes || !socket || !this.connected) return false;
     try {
       socket.write(bytes);
       return true;
@@ -137,10 +128,8 @@ export class ImTcpBridge {
   }
 
   emit(event: ImTcpEvent, payload?: unknown): void {
-    if (this.sender) this.emitTo(this.sender, event, payload);
-  }
-
-  private emitTo(sender: ImTcpSender, event: ImTcpEvent, payload?: unknown): void {
+    const sender = this.sender;
+    if (!sender) return;
     try {
       if (!sender.isDestroyed()) sender.send(event === 'close' ? 'velk:im-tcp-closed' : `velk:im-tcp-${event}`, payload);
     } catch {

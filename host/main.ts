@@ -243,10 +243,9 @@ export function startHost(options: HostOptions = {}): RunningHost {
       },
       ...engineConfig,
     });
-    // 13. The last-window step: quit, except on macOS.
-    engine.onAllWindowsClosed(() => {
-      if (platform !== 'darwin') void quit();
-    });
+    // 13. The last-window step: quit. On macOS too: this engine reports no activation, so a host
+    // left without a window could never show one again.
+    engine.onAllWindowsClosed(() => void quit());
     await onAppReady();
   })();
   ready.catch(() => undefined);

@@ -3,9 +3,9 @@
 // Folders are kept by their real path, so a link that later points elsewhere grants nothing.
 import { realpathSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { CodedError } from './coded-error';
+import { CodedError } from './base/coded-error';
 import { isRecord } from './is-record';
-import { readJsonFile, writePrivateJsonAtomic } from './json-file';
+import { readJsonFile, writePrivateJsonAtomic } from './base/json-file';
 
 export {
   assertGrantedWorkspace,

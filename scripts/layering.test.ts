@@ -1,6 +1,6 @@
 // Each folder says where its code runs: keep imports inside those borders.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const root = join(import.meta.dirname, '..');
@@ -43,6 +43,26 @@ describe('import borders', () => {
     const offending = sourceFiles(folder)
       .filter((file) => !file.endsWith('.test.ts'))
       .flatMap((file) => importsOf(file).filter((spec) => forbidden.test(spec)).map((spec) => `${relative(root, file)} imports ${spec}`));
+    expect(offending).toEqual([]);
+  });
+
+  // The window engine and the OS adapters stand for a framework: they know no host module. What they
+  // share with the host sits below both, in host/base.
+  it.each([
+    { folder: 'host/platform', allowed: ['host/platform', 'host/base', 'common'] },
+    { folder: 'host/base', allowed: ['host/base'] },
+  ])('$folder imports only from $allowed', ({ folder, allowed }) => {
+    const offending = sourceFiles(folder)
+      .filter((file) => !file.endsWith('.test.ts'))
+      .flatMap((file) =>
+        importsOf(file)
+          .filter((spec) => spec.startsWith('.'))
+          .filter((spec) => {
+            const target = relative(root, resolve(dirname(file), spec));
+            return !allowed.some((place) => target === place || target.startsWith(`${place}/`));
+          })
+          .map((spec) => `${relative(root, file)} imports ${spec}`),
+      );
     expect(offending).toEqual([]);
   });
 

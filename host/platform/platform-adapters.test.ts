@@ -8,7 +8,6 @@ import { loadAddress } from './chromium-window';
 import { clipboardTools } from './clipboard';
 import { createExternalOpener, openerCommand } from './open-external';
 import { defaultUserDataDir, resolveUserDataDir, userDataOverride } from './user-data';
-import { MAIN_WINDOW } from '../main-window';
 
 describe('per-user data folder', () => {
   it.each([
@@ -32,6 +31,7 @@ describe('per-user data folder', () => {
 });
 
 describe('engine switches', () => {
+  const MAIN_WINDOW = { width: 1280, height: 800, minWidth: 960, minHeight: 640, title: 'Velk', backgroundColor: '#f4f6fa' };
   it('take no proxy, and a loopback debugging port only when one is given', () => {
     const plain = engineArgs({ window: MAIN_WINDOW, noProxy: true, headless: true });
     expect(plain).toEqual(expect.arrayContaining(['--proxy-server=direct://', '--proxy-bypass-list=*', '--allow-file-access-from-files', '--disable-background-timer-throttling']));

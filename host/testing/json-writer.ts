@@ -1,6 +1,6 @@
 // Test helper: rewrites a JSON file in a tight loop until killed.
 // Usage: json-writer.ts <atomic|private> <file>
-import { writeJsonAtomic, writePrivateJsonAtomic } from '../json-file';
+import { writeJsonAtomic, writePrivateJsonAtomic } from '../base/json-file';
 
 const [mode, file] = process.argv.slice(2);
 if ((mode !== 'atomic' && mode !== 'private') || !file) {

@@ -1,7 +1,7 @@
 // Windows: the master key is protected by DPAPI (current user) through PowerShell and kept,
 // protected, in a file of the per-user data folder.
 import { readFileSync } from 'node:fs';
-import { writePrivateJsonAtomic } from '../../json-file';
+import { writePrivateJsonAtomic } from '../../base/json-file';
 import { runTool, toolFailureDetail } from './run-tool';
 import type { ToolResult, ToolRunner } from './run-tool';
 import { KeyStoreError } from './types';

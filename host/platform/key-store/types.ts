@@ -1,5 +1,5 @@
 // The operating system's key store as the host sees it.
-import { CodedError } from '../../coded-error';
+import { CodedError } from '../../base/coded-error';
 
 export { KeyStoreError, PLAIN_TEXT_BACKEND };
 export type { KeyStore, KeyStoreErrorCode, MasterKeyVault };

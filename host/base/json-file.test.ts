@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readJsonFile, shortHash, writeJsonAtomic, writePrivateJsonAtomic } from './json-file';
 
-const writer = fileURLToPath(new URL('./testing/json-writer.ts', import.meta.url));
+const writer = fileURLToPath(new URL('../testing/json-writer.ts', import.meta.url));
 let dir = '';
 
 beforeEach(() => {

@@ -1,0 +1,13 @@
+// End-to-end files stand on the built pages; without them every file would wait for a page that
+// never comes, so each one stops at once and says what to run.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+export function requireBuiltPages(): void {
+  if (!existsSync(join(ROOT, 'dist', 'index.html'))) {
+    throw new Error('The built pages are missing (dist/index.html): run `npm run build` (or `npm test`, which builds them) before vitest.');
+  }
+}
