@@ -1,6 +1,6 @@
 // System packages that npm cannot install: the browser that draws the window, and for the tests the
-// Secret Service tools and CJK fonts for screenshots. Installed with apt-get when this runs as root
-// on Debian or Ubuntu and something is missing; otherwise it says what to install.
+// Secret Service tools, the sqlite3 shell and CJK fonts for screenshots. Installed with apt-get when
+// this runs as root on Debian or Ubuntu and something is missing; otherwise it says what to install.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
@@ -17,6 +17,7 @@ const NEEDS = {
     [() => onPath('secret-tool'), ['libsecret-tools']],
     [() => onPath('gnome-keyring-daemon'), ['gnome-keyring']],
     [() => onPath('dbus-daemon') && onPath('dbus-run-session'), ['dbus']],
+    [() => onPath('sqlite3'), ['sqlite3']],
     [() => /noto sans cjk/i.test(run('fc-list', []).stdout), ['fonts-noto-cjk']],
   ],
 };
