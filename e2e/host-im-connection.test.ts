@@ -24,11 +24,17 @@ describe('IM connection of the pages', () => {
     const friend = await server.hooks.createUser({ password: 'tcp-pass-2', name: 'Friend' });
     await server.hooks.makeFriends(user.uid, friend.uid);
     const page = await t.page();
+    // the diagnostic globals exist as soon as the pages load, before anyone signs in
+    expect(await page.evaluate('__velkImDiagnostics()')).toMatchObject({ state: 'idle', connected: false, transport: 'none', bridgeAvailable: true, failCount: 0 });
+    expect(await page.evaluate('__velkImProbeAddr(5000)')).toEqual({ installed: true, addr: `tcp://${server.tcp.host}:${server.tcp.port}` });
     await openDesktopLoginForm(page);
     await signInWithPassword(page, user.username, 'tcp-pass-1');
     await page.locator('[data-velk="im-state"][data-state="connected"]').waitFor({ timeout: 20_000 });
 
     expect(server.hooks.connectionCount(user.uid)).toBe(1);
+    const diagnostics = (await page.evaluate('__velkImDiagnostics()')) as { state: string; transport: string; addr: string; sdkStatus: string; log: Array<{ text: string }> };
+    expect(diagnostics).toMatchObject({ state: 'connected', transport: 'tcp', addr: `tcp://${server.tcp.host}:${server.tcp.port}`, sdkStatus: '1' });
+    expect(diagnostics.log.some((line) => line.text.startsWith('成功连接到节点['))).toBe(true);
     expect(t.host.imTcp.connected).toBe(true);
     expect(t.host.imTcp.socket?.remotePort).toBe(server.tcp.port);
     expect(t.host.imTcp.sender).toBe(t.window);

@@ -167,14 +167,45 @@ describe('the received stream', () => {
     expect(acks.map((ack) => ack.messageID)).toEqual(['18446744073709551615', '5']);
   });
 
-  it('junk bytes count as a lost connection: listeners told, one reconnect scheduled', async () => {
+  it('junk after good packets: the packets are handled, a RECV acknowledged once, then the loss', async () => {
     const { client, connection } = await connectedClient();
     await until(() => statuses.length === 1, 'connected');
-    connection.writeBytes(Uint8Array.of(0x50, 0xff, 0xff, 0xff, 0xff, 0x01));
+    const heard: string[] = [];
+    client.chatManager.addMessageListener((message) => heard.push(message.messageID ?? ''));
+    const recv = (messageID: string) => connection.encode(connection.recv({ fromUID: 'u2', channelID: 'u2', channelType: 1, content: { type: 1, content: 'x' }, messageID }));
+    connection.writeBytes(Uint8Array.from([...recv('41'), ...Uint8Array.of(0x50, 0xff, 0xff, 0xff, 0xff, 0x01)]));
     await until(() => statuses.length === 2, 'loss');
+    expect(heard).toEqual(['41']);
     expect(statuses[1]).toEqual([sdk.ConnectStatus.Disconnect, 0, 0]);
     expect(client.connectManager.lockReconnect).toBe(true);
     expect(client.connectManager.splitter.bufferedBytes).toBe(0);
+    // what follows on that stream has lost its framing and is not read
+    connection.writeBytes(recv('42'));
+    const reconnected = server!.nextConnection();
+    await reconnected;
+    await until(() => client.connectManager.status === sdk.ConnectStatus.Connected, 'reconnected', 6_000);
+    const acks = server!.connections.flatMap((each) => each.received.filter((packet): packet is RecvackPacket => packet instanceof RecvackPacket));
+    expect(acks.map((ack) => ack.messageID)).toEqual(['41']);
+    expect(heard).toEqual(['41']);
+  }, 10_000);
+});
+
+describe('an address no transport can open', () => {
+  it.each(['', 'not an address'])('%j counts as a failed attempt: listeners told, reconnect in 3 s', async (addr) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const client = sdk.ImClient.shared();
+    client.connectManager.addConnectStatusListener((status, code, info) => statuses.push([status, code, info.nodeId]));
+    const asked: number[] = [];
+    client.config.provider.connectAddrCallback = (deliver) => {
+      asked.push(Date.now());
+      deliver(addr);
+    };
+    client.connect();
+    expect(statuses).toEqual([[sdk.ConnectStatus.Disconnect, 0, 0]]);
+    expect([client.connectManager.status, client.connectManager.ws, client.connectManager.lockReconnect]).toEqual([sdk.ConnectStatus.Disconnect, undefined, true]);
+    vi.advanceTimersByTime(3_000);
+    expect(asked).toHaveLength(2); // the reconnect asked again, and failed again
+    expect(client.connectManager.lockReconnect).toBe(true);
   });
 });
 

@@ -35,6 +35,8 @@ export class ConnectManager {
   connectUID = '';
   /** Raised by every connect request and every disconnect; an address for an older one is dropped. */
   private attempt = 0;
+  /** A transport whose stream held junk; what it sends afterwards is ignored. */
+  private unframedTransport: ImSocket | undefined;
 
   static shared(): ConnectManager {
     return (instance ??= new ConnectManager());
@@ -76,10 +78,18 @@ export class ConnectManager {
     traceConnect('connectWithAddr', { addr, status: this.status });
     this.status = ConnectStatus.Connecting;
     this.dropTransport();
-    const socket = new ImSocket(addr);
+    let socket: ImSocket;
+    try {
+      socket = new ImSocket(addr);
+    } catch (error) {
+      // an address no transport can open (empty, malformed) is a failed attempt like any other
+      imLog('连接出错！', error);
+      this.onTransportLost();
+      return;
+    }
     this.ws = socket;
     socket.onopen(() => this.onTransportOpen(socket));
-    socket.onmessage((bytes) => this.unpacket(bytes));
+    socket.onmessage((bytes) => this.unpacket(socket, bytes));
     socket.onclose((event) => {
       imLog('连接关闭！', event);
       this.onTransportLost();
@@ -112,9 +122,10 @@ export class ConnectManager {
     if (this.reConnectTimeout !== undefined) clearTimeout(this.reConnectTimeout);
     this.reConnectTimeout = setTimeout(() => {
       this.reConnectTimeout = undefined;
+      // unlocked first: an attempt that fails at once schedules the next reconnect itself
+      this.lockReconnect = false;
       this.dropTransport();
       this.onlyConnect();
-      this.lockReconnect = false;
     }, RECONNECT_DELAY_MS);
   }
 
@@ -169,15 +180,26 @@ export class ConnectManager {
     if (this.needReconnect) this.reConnect();
   }
 
-  /** Splits received bytes into packets and handles each; junk or a handling failure counts as a loss. */
-  private unpacket(bytes: Uint8Array): void {
+  /**
+   * Splits received bytes into packets and handles each in order. Junk, or a packet whose handling
+   * fails, counts as a lost connection once the packets before it were handled; the rest of that
+   * transport's stream has lost its framing and is not read.
+   */
+  private unpacket(socket: ImSocket, bytes: Uint8Array): void {
+    if (socket === this.unframedTransport) return;
+    let failure: unknown = null;
     try {
-      const packets = this.splitter.push(bytes);
+      const { packets, junk } = this.splitter.push(bytes);
       for (const packet of packets) this.onPacket(packet);
+      failure = junk;
     } catch (error) {
-      imLog('解码数据异常---->', error);
-      this.onTransportLost();
+      failure = error;
     }
+    if (failure === null) return;
+    imLog('解码数据异常---->', failure);
+    this.splitter.clear();
+    this.unframedTransport = socket;
+    this.onTransportLost();
   }
 
   private onPacket(bytes: Uint8Array): void {

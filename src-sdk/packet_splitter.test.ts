@@ -21,22 +21,20 @@ function join(...parts: Uint8Array[]): Uint8Array {
   return Uint8Array.from(parts.flatMap((part) => [...part]));
 }
 
-function splitErrorCode(run: () => unknown): string | undefined {
-  try {
-    run();
-  } catch (error) {
-    return error instanceof SplitterError ? error.code : 'other';
-  }
-  return undefined;
+/** The packets of one chunk, for streams without junk. */
+function whole(splitter: PacketSplitter, chunk: Uint8Array): Uint8Array[] {
+  const { packets, junk } = splitter.push(chunk);
+  expect(junk).toBeNull();
+  return packets;
 }
 
 describe('PacketSplitter', () => {
   it('hands out a packet split over three chunks once, when the last chunk arrives', () => {
-    const whole = packet(300);
+    const full = packet(300);
     const splitter = new PacketSplitter();
-    expect(splitter.push(whole.subarray(0, 2))).toEqual([]); // ends inside the length bytes
-    expect(splitter.push(whole.subarray(2, 100))).toEqual([]);
-    expect(splitter.push(whole.subarray(100))).toEqual([whole]);
+    expect(whole(splitter, full.subarray(0, 2))).toEqual([]); // ends inside the length bytes
+    expect(whole(splitter, full.subarray(2, 100))).toEqual([]);
+    expect(whole(splitter, full.subarray(100))).toEqual([full]);
     expect(splitter.bufferedBytes).toBe(0);
   });
 
@@ -45,17 +43,17 @@ describe('PacketSplitter', () => {
     const second = packet(130, 9);
     const tail = packet(20);
     const splitter = new PacketSplitter();
-    const out = splitter.push(join(Uint8Array.of(0x80), first, second, tail.subarray(0, 5)));
+    const out = whole(splitter, join(Uint8Array.of(0x80), first, second, tail.subarray(0, 5)));
     expect(out).toEqual([Uint8Array.of(0x80), first, second]);
-    expect(splitter.push(tail.subarray(5))).toEqual([tail]);
+    expect(whole(splitter, tail.subarray(5))).toEqual([tail]);
   });
 
   it('handed-out packets keep their bytes when later chunks arrive', () => {
     const splitter = new PacketSplitter();
     const a = packet(4, 3);
     const b = packet(4, 5);
-    const [got] = splitter.push(join(a, b.subarray(0, 3)));
-    splitter.push(b.subarray(3));
+    const [got] = whole(splitter, join(a, b.subarray(0, 3)));
+    whole(splitter, b.subarray(3));
     expect(got).toEqual(a);
   });
 
@@ -67,16 +65,21 @@ describe('PacketSplitter', () => {
     { name: 'a length beyond the packet limit', bytes: Uint8Array.of(0x50, 0xff, 0xff, 0xff, 0x7f, 1, 2), code: 'packet_too_large' },
   ])('refuses junk: $name', ({ bytes, code }) => {
     const splitter = new PacketSplitter();
-    expect(splitErrorCode(() => splitter.push(bytes))).toBe(code);
+    const good = packet(2, 4);
+    // the packets cut before the junk are still handed on; the buffer does not keep the junk
+    const result = splitter.push(join(Uint8Array.of(0x80), good, bytes));
+    expect(result.packets).toEqual([Uint8Array.of(0x80), good]);
+    expect(result.junk).toBeInstanceOf(SplitterError);
+    expect(result.junk?.code).toBe(code);
     expect(splitter.bufferedBytes).toBe(0);
   });
 
   it('takes a large packet that arrives in many small chunks', () => {
-    const whole = packet(50_000);
+    const big = packet(50_000);
     const splitter = new PacketSplitter();
     const out: Uint8Array[] = [];
-    for (let at = 0; at < whole.length; at += 1000) out.push(...splitter.push(whole.subarray(at, at + 1000)));
+    for (let at = 0; at < big.length; at += 1000) out.push(...whole(splitter, big.subarray(at, at + 1000)));
     expect(out).toHaveLength(1);
-    expect(Buffer.from(out[0]!).equals(Buffer.from(whole))).toBe(true);
+    expect(Buffer.from(out[0]!).equals(Buffer.from(big))).toBe(true);
   });
 });

@@ -21,6 +21,13 @@ export class SplitterError extends Error {
   }
 }
 
+export interface SplitResult {
+  /** Whole packets in stream order; with junk, the ones cut before it. */
+  packets: Uint8Array[];
+  /** Bytes that are no packet were found; the stream cannot go on. */
+  junk: SplitterError | null;
+}
+
 type Take = { kind: 'packet'; size: number } | { kind: 'wait'; need: number };
 
 export class PacketSplitter {
@@ -40,14 +47,18 @@ export class PacketSplitter {
     this.awaiting = 0;
   }
 
-  /** Appends one chunk and gives every packet that is now whole, in order. Junk fails with a SplitterError. */
-  push(chunk: Uint8Array): Uint8Array[] {
-    if (chunk.length === 0) return [];
+  /**
+   * Appends one chunk and gives every packet that is now whole, in order. Bytes that are no packet
+   * end the stream: the packets cut before them are still given, with the junk reported beside
+   * them, and the buffer is emptied.
+   */
+  push(chunk: Uint8Array): SplitResult {
+    if (chunk.length === 0) return { packets: [], junk: null };
     this.chunks.push(chunk);
     this.buffered += chunk.length;
     if (this.awaiting > this.buffered) {
       imLog('还有包未到，存入缓存！！！');
-      return [];
+      return { packets: [], junk: null };
     }
     const data = joinBytes(this.chunks);
     const packets: Uint8Array[] = [];
@@ -66,13 +77,14 @@ export class PacketSplitter {
       }
     } catch (error) {
       this.clear();
-      throw error;
+      if (!(error instanceof SplitterError)) throw error;
+      return { packets, junk: error };
     }
     const rest = data.subarray(offset);
     // keep the remainder in a copy of its own so that handed-out packets never alias the buffer
     this.chunks = rest.length > 0 ? [rest.slice()] : [];
     this.buffered = rest.length;
-    return packets;
+    return { packets, junk: null };
   }
 
   private takeOne(data: Uint8Array, offset: number): Take {

@@ -5,6 +5,7 @@ import { appRouter } from './router';
 import { initTheme } from './theme';
 import { definePageGlobals, installLocaleWatcher, markMacPlatform, repairSavedApiBase } from './pageStartup';
 import { installImDataSource } from './services/imDataSource';
+import { installImPageGlobals } from './services/imDiagnostics';
 import './styles/theme.css';
 import './styles/base.css';
 
@@ -18,4 +19,5 @@ export async function startApp(): Promise<void> {
 initTheme();
 installLocaleWatcher();
 markMacPlatform();
+installImPageGlobals();
 void startApp();

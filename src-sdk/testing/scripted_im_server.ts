@@ -60,7 +60,7 @@ export class ScriptedConnection {
     this.chunks.push(bytes);
     this.chunkTimes.push(performance.now());
     // PING travels as its own one-byte message; the splitter knows only the lone PONG of the server
-    const packets = bytes.length === 1 && bytes[0]! >> 4 === PacketType.PING ? [bytes] : this.splitter.push(bytes);
+    const packets = bytes.length === 1 && bytes[0]! >> 4 === PacketType.PING ? [bytes] : this.whole(bytes);
     for (const raw of packets) {
       const packet = this.proto.decode(raw);
       if (packet instanceof ConnectPacket) this.onConnect(packet);
@@ -75,6 +75,12 @@ export class ScriptedConnection {
         this.write(ack);
       }
     }
+  }
+
+  private whole(bytes: Uint8Array): Uint8Array[] {
+    const { packets, junk } = this.splitter.push(bytes);
+    if (junk) throw junk;
+    return packets;
   }
 
   private onConnect(packet: ConnectPacket): void {
