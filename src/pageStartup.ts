@@ -4,7 +4,7 @@ import { watch } from 'vue';
 import type { VelkPageGlobals } from '../common/bridges';
 import { currentLocale, SESSION_KEYS, storedText, type Locale } from './i18n';
 import { normalizeApiBase, PRIMARY_API, probeApiBase } from './services/apiEndpoints';
-import { localMessages, localSpirits, mentionLocalSpirit, refreshLocalSpirits } from './services/spiritsSeam';
+import { localMessages, localSpirits, mentionLocalSpirit, refreshLocalSpirits } from './spirits/localAgents';
 
 export const SAVED_API_KEY = SESSION_KEYS.api;
 export const START_PROBE_TIMEOUT_MS = 1500;

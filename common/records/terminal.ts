@@ -56,7 +56,8 @@ export interface ForegroundResult {
 
 export interface GroupRoster {
   groupNo: string;
-  members: { name: string; online: boolean; agentType: string }[];
+  /** People first, then Spirits; only Spirits carry an agent type. */
+  members: { name: string; online: boolean; agentType?: string }[];
 }
 
 export interface InjectContext {

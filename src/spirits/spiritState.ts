@@ -75,6 +75,16 @@ export function sessionOfSpirit(spiritId: string): AgentSessionEntry | undefined
   return agentSessions.value.find((session) => session.spiritId === spiritId);
 }
 
+/** The last built-in terminal bound to the Spirit that is still running. */
+export function lastRunningTerminalOf(spiritId: string): TerminalSessionSnapshot | undefined {
+  const list = agentTerminals.value;
+  for (let index = list.length - 1; index >= 0; index -= 1) {
+    const entry = list[index]!;
+    if (entry.spiritId === spiritId && entry.status === 'running') return entry;
+  }
+  return undefined;
+}
+
 export function postGroupNotice(groupNo: string, text: string): void {
   groupNotice.value = { groupNo, text, at: Date.now() };
 }

@@ -1,6 +1,5 @@
-// Seam of the local agents (Spirits) of the pages: the names the shell calls, answering honestly
-// until the agents area exists. The installs do nothing while the agent bridge is absent, and with
-// the bridge they do nothing yet either: nothing of the agents area is built.
+// The local agents group (this machine's agents without the server). Not built yet: the seams
+// answer an empty group and refuse to deliver.
 import { shallowRef } from 'vue';
 import { localeText } from '../i18n';
 
@@ -25,13 +24,6 @@ export interface LocalMessage {
 
 export const localSpirits = shallowRef<readonly LocalSpirit[]>([]);
 export const localMessages = shallowRef<readonly LocalMessage[]>([]);
-
-export function installTerminalSpiritSync(): void {}
-export function installHeadlessSpiritSync(): void {}
-export function installGroupAgentPipeline(): void {}
-export function uninstallTerminalSpiritSync(): void {}
-export function uninstallHeadlessSpiritSync(): void {}
-export function uninstallGroupAgentPipeline(): void {}
 
 /** No local agents are known yet: the list is empty. */
 export async function refreshLocalSpirits(): Promise<readonly LocalSpirit[]> {

@@ -1,0 +1,205 @@
+// The road of one received group message: checked, matched to the group's mentioned Spirits and
+// delivered to each by its first road (built-in terminal, outside terminal, headless session).
+import type { AgentSessionEntry } from '../../common/records/agent';
+import type { GroupRoster, TerminalSessionSnapshot } from '../../common/records/terminal';
+import type { Message } from '../../src-sdk/index';
+import { localeText } from '../i18n/locale';
+import { storedSession } from '../i18n/session';
+import { userErrorText } from '../i18n/userErrorText';
+import { ApiClient } from '../services/apiClient';
+import type { SpiritRecord } from '../services/serverRecords';
+import { isGroupCapableAgent } from './agentTypes';
+import { agentBridge, desktopBridge, terminalBridge } from './bridges';
+import { isOwnExternalSpirit } from './deviceId';
+import { FRONT_TERMINAL_PATTERN, bringMentionedTerminalToFront } from './frontTerminal';
+import { GROUP_CHANNEL_TYPE, GROUP_MESSAGE_MAX_AGE_MS, groupMessageText, isDuplicateGroupMessage, messageAgeMs, senderSpiritId } from './groupMessages';
+import { loadGroupParticipants } from './groupParticipants';
+import { confirmTerminalHandoff, takeHandoffBrief } from './handoff';
+import { wakeSpiritSessionOnce } from './headlessSessions';
+import { notifyInjectionProblem } from './injectionNotice';
+import { checkLoopGuard, LOOP_GUARD_LIMIT, resetLoopGuard } from './loopGuard';
+import { canManageSpirit } from './manageRight';
+import { enqueueSpiritPrompt } from './promptQueue';
+import { buildSpiritPrompt } from './spiritPrompt';
+import { agentSessions, agentTerminals, groupPipelineNotice, isLiveSession, lastRunningTerminalOf, postGroupNotice, refreshAgentSessions, refreshAgentTerminals } from './spiritState';
+import { cleanText, mentionsSpirit, spiritDisplayName } from './spiritText';
+import { buildGroupRoster, formatTerminalGroupLine } from './terminalLines';
+
+export const PROMPT_TEXT_MAX = 2000;
+export const TERMINAL_ENTER_DELAY_MS = 350;
+
+const HANDOFF_CONFIRMATION = '确认交接';
+
+interface TerminalTarget {
+  spirit: SpiritRecord;
+  terminal: TerminalSessionSnapshot;
+}
+
+interface HeadlessTarget {
+  spirit: SpiritRecord;
+  session: AgentSessionEntry;
+}
+
+/** What one run knows of its message once the checks that do not wait have passed. */
+interface RoadRun {
+  client: ApiClient;
+  groupNo: string;
+  text: string;
+  senderName: string;
+  /** Set when a Spirit of the group sent the message. */
+  senderSpirit: string;
+  /** The group's Spirits, other than the sender, that the text mentions, in group order. */
+  mentioned: SpiritRecord[];
+  roster: GroupRoster;
+}
+
+const idOf = (spirit: SpiritRecord): string => String(spirit.spirit_id ?? '');
+const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Runs the road for one received message; reports nothing, and a failure is the caller's to drop. */
+export async function routeGroupMessage(message: Message): Promise<void> {
+  if (message.channel?.channelType !== GROUP_CHANNEL_TYPE) return;
+  const groupNo = String(message.channel.channelID ?? '');
+  if (!groupNo || messageAgeMs(message) > GROUP_MESSAGE_MAX_AGE_MS) return;
+  const text = groupMessageText(message);
+  if (!text) return;
+  const sender = String(message.fromUID ?? '');
+  if (!sender || isDuplicateGroupMessage(message)) return;
+
+  const client = ApiClient.shared();
+  const { spirits, names } = await loadGroupParticipants(client, groupNo);
+  if (spirits.length === 0) return;
+  const senderSpirit = senderSpiritId(message, spirits);
+  if (sender === storedSession()?.uid && FRONT_TERMINAL_PATTERN.test(text) && (await bringMentionedTerminalToFront(groupNo, text, spirits))) return;
+
+  const senderRecord = senderSpirit ? spirits.find((spirit) => idOf(spirit) === senderSpirit) : undefined;
+  const personName = names.get(sender);
+  if (!senderRecord && personName === undefined) return;
+  const senderName = senderRecord ? spiritDisplayName(senderRecord) : personName!;
+  appendToCommandBridgeLog(groupNo, sender, senderName, text);
+  if (!text.includes('@')) return;
+
+  const mentioned = spirits.filter((spirit) => idOf(spirit) !== senderSpirit && mentionsSpirit(text, spirit));
+  const run: RoadRun = { client, groupNo, text, senderName, senderSpirit, mentioned, roster: buildGroupRoster(spirits, names, groupNo) };
+  if (text.includes(HANDOFF_CONFIRMATION)) {
+    for (const spirit of mentioned) if (isOwnExternalSpirit(spirit)) await confirmTerminalHandoff(spirit, groupNo);
+    return;
+  }
+  await deliver(run);
+}
+
+function appendToCommandBridgeLog(groupNo: string, from: string, name: string, text: string): void {
+  const append = desktopBridge()?.appendCliMessage;
+  if (!append) return;
+  append({ groupNo, from, name: cleanText(name, 40), text: cleanText(text, 500), ts: Date.now() }).catch(() => undefined);
+}
+
+async function deliver(run: RoadRun): Promise<void> {
+  const terminals = terminalBridge();
+  if (terminals && !agentTerminals.value.some((entry) => entry.spiritId && entry.status === 'running')) await refreshAgentTerminals().catch(() => undefined);
+  const terminalTargets: TerminalTarget[] = [];
+  for (const spirit of run.mentioned) {
+    const terminal = lastRunningTerminalOf(idOf(spirit));
+    if (terminal) terminalTargets.push({ spirit, terminal });
+  }
+  const onTerminal = new Set(terminalTargets.map((target) => idOf(target.spirit)));
+  const inject = desktopBridge()?.injectAgentText;
+  const outside = inject ? run.mentioned.filter((spirit) => !onTerminal.has(idOf(spirit)) && isOwnExternalSpirit(spirit)) : [];
+  const agents = agentBridge();
+  if (agents && agentSessions.value.length === 0) await refreshAgentSessions().catch(() => undefined);
+  const rest = agents ? run.mentioned.filter((spirit) => !onTerminal.has(idOf(spirit))) : [];
+
+  // A Spirit-sent message passes the loop guard before anything reaches an agent, outside terminals
+  // and wakes included, so agents mentioning each other pause on every road.
+  if (run.senderSpirit) {
+    const poster = rest.find(hasLiveSession) ?? terminalTargets[0]?.spirit ?? outside[0] ?? rest.find((spirit) => isGroupCapableAgent(spirit.agent_type));
+    if (poster && !passesLoopGuard(run, poster)) return;
+  }
+
+  const injected = new Set<string>();
+  const heldBack = new Set<string>();
+  for (const spirit of outside) {
+    const line = formatTerminalGroupLine(run.senderName, run.text, spiritDisplayName(spirit));
+    const result = await inject!(String(spirit.agent_type ?? ''), String(spirit.workspace ?? ''), line, { spiritId: idOf(spirit), groupNo: run.groupNo, roster: run.roster }).catch(() => undefined);
+    if (result?.injected) injected.add(idOf(spirit));
+    else if (result?.reason === 'automation-pending' || result?.reason === 'automation-denied') {
+      heldBack.add(idOf(spirit));
+      notifyInjectionProblem(spirit, result);
+    }
+  }
+
+  const headlessTargets: HeadlessTarget[] = [];
+  if (agents) {
+    const free = rest.filter((spirit) => !injected.has(idOf(spirit)) && !heldBack.has(idOf(spirit)));
+    await wakeSleepingSpirits(run, free.filter((spirit) => !hasLiveSession(spirit) && isGroupCapableAgent(spirit.agent_type)));
+    const byId = new Map(free.map((spirit) => [idOf(spirit), spirit]));
+    for (const session of agentSessions.value) {
+      const spirit = byId.get(session.spiritId);
+      if (spirit && isLiveSession(session)) headlessTargets.push({ spirit, session });
+    }
+  }
+  if (headlessTargets.length === 0 && terminalTargets.length === 0 && injected.size === 0) return;
+  if (!run.senderSpirit) resetLoopGuard(run.groupNo);
+
+  for (const { spirit, session } of headlessTargets) {
+    enqueueSpiritPrompt(run.client, session.sessionId, spirit, run.groupNo, buildSpiritPrompt(spirit, run.senderName, run.text, takeHandoffBrief(idOf(spirit))));
+  }
+  for (const { spirit, terminal } of terminalTargets) await typeIntoTerminal(run, spirit, terminal);
+}
+
+function hasLiveSession(spirit: SpiritRecord): boolean {
+  return agentSessions.value.some((session) => session.spiritId === idOf(spirit) && isLiveSession(session));
+}
+
+/** False when the guard stops the message; the 31st delivery in a row also posts the pause once. */
+function passesLoopGuard(run: RoadRun, poster: SpiritRecord): boolean {
+  const answer = checkLoopGuard(run.groupNo);
+  if (answer === 'allow') return true;
+  if (answer === 'confirm') {
+    groupPipelineNotice.value = localeText(
+      `智能体之间已连续触发 ${LOOP_GUARD_LIMIT} 次，自动互通暂停，等待群成员确认`,
+      `Agents have triggered each other ${LOOP_GUARD_LIMIT} times. Auto-replies are paused until a group member confirms.`,
+    );
+    const pause = localeText(
+      `智能体之间已连续互相触发 ${LOOP_GUARD_LIMIT} 次，自动互通已暂停。请群成员在群里 @ 任一智能体确认继续。`,
+      `Agents have triggered each other ${LOOP_GUARD_LIMIT} times, so auto-replies are paused. A group member can mention any agent to confirm and continue.`,
+    );
+    run.client.sendSpiritMessage(idOf(poster), run.groupNo, pause).catch(() => undefined);
+  }
+  return false;
+}
+
+/** Wakes each Spirit in turn; a person's message that reaches a Spirit without a session says so in the group. */
+async function wakeSleepingSpirits(run: RoadRun, candidates: readonly SpiritRecord[]): Promise<void> {
+  const failed: { spirit: SpiritRecord; reason: string }[] = [];
+  for (const spirit of candidates) {
+    let reason = '';
+    try {
+      if (!(await canManageSpirit(run.client, run.groupNo, spirit))) reason = localeText('没有管理该智能体的群权限', 'No permission to manage this agent in this group');
+      else if (!(await wakeSpiritSessionOnce(spirit, String(spirit.workspace ?? ''), { groupNo: run.groupNo, groupControl: true }))) reason = 'wake-failed';
+    } catch (error) {
+      reason = userErrorText(error, localeText('唤醒失败', 'Wake failed'));
+    }
+    if (reason) failed.push({ spirit, reason });
+  }
+  if (run.senderSpirit || failed.length === 0) return;
+  const names = failed.map(({ spirit }) => spirit.remark || spirit.name || '').join('、');
+  const reason = failed.find((entry) => entry.reason)?.reason ?? '';
+  postGroupNotice(
+    run.groupNo,
+    localeText(
+      `${names} 当前没有可对话的会话，未收到这条消息。请在「群成员」里唤醒 TA 后重试${reason ? `（${reason}）` : ''}。`,
+      `${names} has no active session and did not receive this message. Wake it from Group Members and retry${reason ? ` (${reason})` : ''}.`,
+    ),
+  );
+}
+
+async function typeIntoTerminal(run: RoadRun, spirit: SpiritRecord, terminal: TerminalSessionSnapshot): Promise<void> {
+  const bridge = terminalBridge();
+  bridge?.saveGroupContext?.(terminal.cwd, { spiritId: idOf(spirit), groupNo: run.groupNo, roster: run.roster }).catch(() => undefined);
+  const write = bridge?.write;
+  if (!write) return;
+  await write(terminal.id, formatTerminalGroupLine(run.senderName, run.text, spiritDisplayName(spirit))).catch(() => undefined);
+  await delay(TERMINAL_ENTER_DELAY_MS);
+  await write(terminal.id, '\r').catch(() => undefined);
+}
