@@ -1,40 +1,28 @@
 /// <reference types="node" />
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ImClient } from '../../src-sdk/index';
 import { clearSession, SESSION_CHANGED_EVENT } from '../i18n/session';
-import { forgetRoadMemories, installGroupAgentPipeline, uninstallGroupAgentPipeline } from './groupPipeline';
-import { agentSessions, agentTerminals, changeAgentTerminal } from './spiritState';
-import { FakeHost, sessionEntry, startSpiritStage, terminalEntry, until, type SpiritStage } from './testing/spiritStage';
+import { installGroupAgentPipeline, uninstallGroupAgentPipeline } from './groupPipeline';
+import { agentTerminals, changeAgentTerminal } from './spiritState';
+import { sessionEntry, terminalEntry, until, useSpiritStage, type FakeHost, type SpiritStage } from './testing/spiritStage';
 
 // The IM connection is not this suite's concern: messages are handed to the listeners directly.
 vi.mock('../services/imConnection', () => ({ connectIm: async () => Promise.reject(new Error('not connected in this test')) }));
 
+const staged = useSpiritStage();
 let stage: SpiritStage;
 let host: FakeHost;
-let removeHost: () => void;
-
-beforeAll(async () => {
-  stage = await startSpiritStage();
-});
-afterAll(() => stage.stop());
 
 beforeEach(() => {
-  forgetRoadMemories();
-  host = new FakeHost();
-  agentSessions.value = [];
-  agentTerminals.value = [];
-  stage.signIn();
+  ({ stage, host } = staged);
 });
-afterEach(() => {
-  uninstallGroupAgentPipeline();
-  removeHost();
-});
+afterEach(() => uninstallGroupAgentPipeline());
 
 const deliver = (message: ReturnType<SpiritStage['message']>) => ImClient.shared().chatManager.listeners.notify(message);
 
 describe('group road wiring', () => {
   it('without the agent bridge no message reaches a Spirit, even one in a terminal', async () => {
-    removeHost = host.install({ desktop: true, terminal: true });
+    host.install({ desktop: true, terminal: true });
     const spirit = await stage.addSpirit('NoBridge');
     host.terminals = [terminalEntry('t1', String(spirit.spirit_id), { ownerUid: stage.owner.uid })];
     installGroupAgentPipeline();
@@ -45,7 +33,7 @@ describe('group road wiring', () => {
   });
 
   it('installs once: messages routed, bad ones dropped, pushes and the login registration wired; uninstall undoes it', async () => {
-    removeHost = host.install();
+    host.install();
     const spirit = await stage.addSpirit('Wired');
     host.sessions = [sessionEntry('s-w', String(spirit.spirit_id))];
     installGroupAgentPipeline();
@@ -77,7 +65,7 @@ describe('group road wiring', () => {
   });
 
   it('signing out clears the command-bridge login at the next registration', async () => {
-    removeHost = host.install();
+    host.install();
     installGroupAgentPipeline();
     await until(() => host.registrations.length === 1);
     clearSession();
@@ -90,7 +78,7 @@ describe('group road wiring', () => {
   });
 
   it('a headless session pauses while its Spirit runs in a built-in terminal and comes back after it exits', async () => {
-    removeHost = host.install();
+    host.install();
     const session = sessionEntry('s-t', 'sp_t', { status: 'ready' });
     host.sessions = [session];
     host.terminals = [terminalEntry('t-t', 'sp_t', { ownerUid: stage.owner.uid })];

@@ -1,37 +1,22 @@
 /// <reference types="node" />
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { Channel, Message, ImageContent, MessageText } from '../../src-sdk/index';
 import { currentLocale } from '../i18n/locale';
 import { deviceId } from './deviceId';
 import { isDuplicateGroupMessage, messageAgeMs } from './groupMessages';
-import { forgetRoadMemories } from './groupPipeline';
 import { routeGroupMessage } from './groupRoad';
 import { LOOP_GUARD_LIMIT } from './loopGuard';
-import { agentSessions, agentTerminals, groupNotice, groupPipelineNotice, terminalFrontRequest } from './spiritState';
-import { FakeHost, sessionEntry, startSpiritStage, terminalEntry, until, type SpiritStage } from './testing/spiritStage';
+import { agentTerminals, groupNotice, groupPipelineNotice, terminalFrontRequest } from './spiritState';
+import { sessionEntry, terminalEntry, until, useSpiritStage, type FakeHost, type SpiritStage } from './testing/spiritStage';
 
+const staged = useSpiritStage();
 let stage: SpiritStage;
 let host: FakeHost;
-let removeHost: () => void;
-
-beforeAll(async () => {
-  stage = await startSpiritStage();
-});
-afterAll(() => stage.stop());
 
 beforeEach(() => {
-  forgetRoadMemories();
-  host = new FakeHost();
-  removeHost = host.install();
-  agentSessions.value = [];
-  agentTerminals.value = [];
-  groupNotice.value = null;
-  groupPipelineNotice.value = '';
-  terminalFrontRequest.value = null;
-  currentLocale.value = 'zh-CN';
-  stage.signIn();
+  ({ stage, host } = staged);
+  host.install();
 });
-afterEach(() => removeHost());
 
 /** A fresh Spirit with a live headless session on this machine. */
 async function headlessSpirit(name: string, sessionId = `s-${name}`) {

@@ -1,39 +1,24 @@
 /// <reference types="node" />
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AgentEvent } from '../../common/records/agent';
-import { currentLocale } from '../i18n/locale';
-import { forgetRoadMemories } from './groupPipeline';
 import { collectPromptEvents, enqueueSpiritPrompt, SESSION_QUEUE_MAX } from './promptQueue';
 import { buildSpiritPrompt } from './spiritPrompt';
 import { claimAnswer, postTerminalAgentReply } from './spiritReplies';
 import { agentSessions, groupNotice, groupPipelineNotice } from './spiritState';
-import { chunkEvent, FakeHost, sessionEntry, startSpiritStage, until, type SpiritStage } from './testing/spiritStage';
+import { chunkEvent, sessionEntry, until, useSpiritStage, type FakeHost, type SpiritStage } from './testing/spiritStage';
 import { buildGroupRoster, formatTerminalGroupLine } from './terminalLines';
 
+const staged = useSpiritStage();
 let stage: SpiritStage;
 let host: FakeHost;
-let removeHost: () => void;
 let removeEvents: () => void;
 
-beforeAll(async () => {
-  stage = await startSpiritStage();
-});
-afterAll(() => stage.stop());
-
 beforeEach(() => {
-  forgetRoadMemories();
-  host = new FakeHost();
-  removeHost = host.install();
+  ({ stage, host } = staged);
+  host.install();
   removeEvents = (globalThis as unknown as { velkAgent: { onEvent(listener: (event: AgentEvent) => void): () => void } }).velkAgent.onEvent(collectPromptEvents);
-  groupNotice.value = null;
-  groupPipelineNotice.value = '';
-  currentLocale.value = 'zh-CN';
-  stage.signIn();
 });
-afterEach(() => {
-  removeEvents();
-  removeHost();
-});
+afterEach(() => removeEvents());
 
 async function liveSpirit(name: string, fields = {}) {
   const spirit = await stage.addSpirit(name);

@@ -8,10 +8,14 @@ import { decodePayloadObject } from '../../../devserver/messaging';
 import { startDevServer, type DevServerHandle } from '../../../devserver/server';
 import type { CreatedUser } from '../../../devserver/hooks';
 import { Channel, Message, MessageText } from '../../../src-sdk/index';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { currentLocale } from '../../i18n/locale';
 import { ApiClient } from '../../services/apiClient';
 import type { SpiritRecord } from '../../services/serverRecords';
 import { installPageStorage } from '../../services/testing/pageStorage';
 import { storeTestSession } from '../../services/testing/storedSession';
+import { forgetRoadMemories } from '../groupPipeline';
+import { agentSessions, agentTerminals, groupNotice, groupPipelineNotice, terminalFrontRequest } from '../spiritState';
 
 installPageStorage();
 // The page's window events (Node's global object is no event target).
@@ -127,6 +131,7 @@ export class FakeHost {
     return { stopReason: 'end_turn' };
   };
   private readonly listeners = new Map<string, Set<(payload: never) => void>>();
+  private removeBridges: () => void = () => undefined;
 
   emit(channel: 'agent' | 'reply' | 'context-high' | 'handoff-brief', payload: unknown): void {
     for (const listener of this.listeners.get(channel) ?? []) (listener as (value: unknown) => void)(payload);
@@ -145,7 +150,7 @@ export class FakeHost {
     };
   }
 
-  install(parts: { agent?: boolean; desktop?: boolean; terminal?: boolean } = { agent: true, desktop: true, terminal: true }): () => void {
+  install(parts: { agent?: boolean; desktop?: boolean; terminal?: boolean } = { agent: true, desktop: true, terminal: true }): void {
     const bridges: Record<string, unknown> = {};
     if (parts.agent) {
       bridges.velkAgent = {
@@ -185,9 +190,13 @@ export class FakeHost {
       };
     }
     Object.assign(globalThis, bridges);
-    return () => {
+    this.removeBridges = () => {
       for (const name of Object.keys(bridges)) Reflect.deleteProperty(globalThis, name);
     };
+  }
+
+  uninstall(): void {
+    this.removeBridges();
   }
 }
 
@@ -198,4 +207,29 @@ export async function until(test: () => boolean, timeoutMs = 5000): Promise<void
     if (Date.now() > deadline) throw new Error('timed out');
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
+}
+
+/**
+ * One stage for a test file, and before each test a fresh host (not yet installed), empty road
+ * memories and Spirit state, Chinese texts and the owner signed in.
+ */
+export function useSpiritStage(): { readonly stage: SpiritStage; readonly host: FakeHost } {
+  const current = {} as { stage: SpiritStage; host: FakeHost };
+  beforeAll(async () => {
+    current.stage = await startSpiritStage();
+  });
+  afterAll(() => current.stage.stop());
+  beforeEach(() => {
+    forgetRoadMemories();
+    current.host = new FakeHost();
+    agentSessions.value = [];
+    agentTerminals.value = [];
+    groupNotice.value = null;
+    groupPipelineNotice.value = '';
+    terminalFrontRequest.value = null;
+    currentLocale.value = 'zh-CN';
+    current.stage.signIn();
+  });
+  afterEach(() => current.host.uninstall());
+  return current;
 }
