@@ -41,6 +41,8 @@ export interface ConnectionHost {
   messaging: Messaging;
   /** null: CONNACK without a version byte. */
   protocolVersion: number | null;
+  /** A connection that has not been accepted this long after it opened is closed. */
+  connectTimeoutMs: number;
   log: (line: string) => void;
   accepted(connection: ImConnection): void;
   closed(connection: ImConnection): void;
@@ -54,6 +56,7 @@ export class ImConnection {
   private readonly codec: PacketProtocol;
   private readonly stream = new PacketStream();
   private isClosed = false;
+  private connectTimer: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly transport: ByteTransport,
@@ -65,6 +68,11 @@ export class ImConnection {
       serverProtocolVersion: host.protocolVersion ?? 0,
       log: () => undefined,
     });
+    this.connectTimer = setTimeout(() => {
+      this.host.log(`[im] no accepted CONNECT within ${host.connectTimeoutMs} ms; closing`);
+      this.close();
+    }, host.connectTimeoutMs);
+    this.connectTimer.unref();
   }
 
   get accepted(): boolean {
@@ -77,10 +85,17 @@ export class ImConnection {
     try {
       for (const bytes of this.stream.push(chunk)) {
         this.handle(this.codec.decode(bytes));
-        if (this.isClosed) return;
+        if (this.isClosed) break;
       }
     } catch (error) {
       this.host.log(`[im] dropping a connection after bad bytes: ${error instanceof Error ? error.message : String(error)}`);
+      this.close();
+    }
+    // One commit for every SEND of the chunk; their SENDACKs wait for it.
+    try {
+      this.host.store.commit();
+    } catch (error) {
+      this.host.log(`[im] could not store what ${this.uid || 'a connection'} sent; closing: ${error instanceof Error ? error.message : String(error)}`);
       this.close();
     }
   }
@@ -89,6 +104,7 @@ export class ImConnection {
   closed(): void {
     if (this.isClosed) return;
     this.isClosed = true;
+    clearTimeout(this.connectTimer);
     this.host.closed(this);
   }
 
@@ -182,6 +198,7 @@ export class ImConnection {
       return;
     }
     this.uid = connect.uid;
+    clearTimeout(this.connectTimer);
     this.host.accepted(this);
     for (const delivery of [...this.host.store.messages.pendingFor(this.uid)]) this.deliver(delivery);
   }
@@ -204,7 +221,8 @@ export class ImConnection {
       ack.reasonCode = error instanceof HttpError && error.status !== 400 ? Reason.notAllowed : Reason.badMessage;
       this.host.log(`[im] SEND ${send.clientSeq} from ${this.uid} refused: ${error instanceof Error ? error.message : String(error)}`);
     }
-    this.write(ack);
+    // Acknowledged only once the message is on disk.
+    this.host.store.afterCommit(() => this.write(ack));
   }
 
   private onSub(sub: SubPacket): void {

@@ -3,6 +3,7 @@ import type { Server as HttpServer, IncomingMessage } from 'node:http';
 import { createServer, type Server as NetServer, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
+import { MAX_PACKET_BYTES } from '../src-sdk/packet_splitter';
 import { ImConnection, Reason, type ConnectionHost } from './im-connection';
 import { listen } from './listen';
 import type { LiveDelivery, Messaging } from './messaging';
@@ -15,8 +16,12 @@ export interface ImServerOptions {
   protocolVersion: number | null;
   host: string;
   tcpPort: number;
+  /** Default 10 s. */
+  connectTimeoutMs?: number;
   log: (line: string) => void;
 }
+
+export const CONNECT_TIMEOUT_MS = 10_000;
 
 function bytesOf(data: RawData): Uint8Array {
   if (Array.isArray(data)) return Buffer.concat(data);
@@ -26,7 +31,8 @@ function bytesOf(data: RawData): Uint8Array {
 export class ImServer implements LiveDelivery {
   private readonly byUid = new Map<string, Set<ImConnection>>();
   private readonly all = new Set<ImConnection>();
-  private readonly wss = new WebSocketServer({ noServer: true });
+  // One WebSocket message carries what the client's send queue joins; more than a packet's bound is refused.
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PACKET_BYTES });
   private readonly tcpSockets = new Set<Socket>();
   private tcp: NetServer | null = null;
   private listening = false;
@@ -40,6 +46,7 @@ export class ImServer implements LiveDelivery {
       store: options.store,
       messaging: options.messaging,
       protocolVersion: options.protocolVersion,
+      connectTimeoutMs: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
       log: options.log,
       accepted: (connection) => {
         const own = this.byUid.get(connection.uid) ?? new Set<ImConnection>();
@@ -161,7 +168,8 @@ export class ImServer implements LiveDelivery {
           send: (bytes) => {
             if (!socket.destroyed) socket.write(bytes);
           },
-          close: () => socket.end(),
+          // Ends once what was written is out, then drops the socket whatever the peer does.
+          close: () => socket.end(() => socket.destroy()),
         },
         this.connectionHost,
       ),

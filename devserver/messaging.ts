@@ -62,7 +62,7 @@ export class Messaging {
       const own = uid === row.fromUid;
       this.store.messages.touchConversation(uid, delivery.channelId, delivery.channelType, row.timestamp, own ? 0 : 1);
       if (!own) this.store.messages.addPending(uid, delivery);
-      this.live?.deliver(uid, delivery, origin);
+      this.deliverDurably(uid, delivery, origin);
     }
     return result;
   }
@@ -83,8 +83,13 @@ export class Messaging {
       reddot: false,
     };
     this.store.messages.addPending(uid, delivery);
-    this.live?.deliver(uid, delivery);
+    this.deliverDurably(uid, delivery);
     return delivery;
+  }
+
+  /** Nobody hears of a message before it is on disk: a crash must not unsay what was delivered. */
+  private deliverDurably(uid: string, delivery: DeliveryRow, origin?: unknown): void {
+    this.store.afterCommit(() => this.live?.deliver(uid, delivery, origin));
   }
 
   /** Recalls a message; its sender or a group manager may. Every member hears "messageRevoke". */

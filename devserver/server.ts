@@ -2,7 +2,7 @@
 // and the TCP-gateway list service on a port of its own.
 import { createServer, type Server } from 'node:http';
 import { createDevHooks, type DevServerHooks } from './hooks';
-import { handleRequest, sendJson } from './http';
+import { handleRequest, type Route, sendJson } from './http';
 import { ImServer } from './im-server';
 import { listen } from './listen';
 import { Messaging } from './messaging';
@@ -17,8 +17,10 @@ import { seededAccounts, seedStore, type SeededAccount } from './seed';
 import { createDevStore, type DevStore } from './store';
 
 export interface DevServerOptions {
-  /** Folder of "state.json"; without one the state lives in memory only. */
+  /** Folder of "state.json" and "journal.jsonl"; without one the state lives in memory only. */
   dataDir?: string;
+  /** Journal size after which it is folded into a new snapshot (default 8 MiB, or the snapshot's size when larger). */
+  compactAfterBytes?: number;
   /** Default 127.0.0.1. */
   host?: string;
   /** HTTP port of REST and "/ws"; 0 (default) picks a free one. */
@@ -27,6 +29,8 @@ export interface DevServerOptions {
   gatewayPort?: number;
   /** Version announced in CONNACK (default 4); null sends CONNACK without a version. */
   imProtocolVersion?: number | null;
+  /** An IM connection without an accepted CONNECT is closed after this long (default 10 s). */
+  imConnectTimeoutMs?: number;
   /** Seed accounts, friendships and a group into an empty store (default true). */
   seed?: boolean;
   seedPassword?: string;
@@ -53,13 +57,24 @@ const close = (server: Server): Promise<void> =>
     server.closeAllConnections();
   });
 
+/** Every answer leaves only once what its request changed is on disk. */
+const durableAnswers = (store: DevStore, routes: Route[]): Route[] =>
+  routes.map((route) => ({
+    ...route,
+    handler: async (ctx) => {
+      const answer: unknown = await route.handler(ctx);
+      store.commit();
+      return answer;
+    },
+  }));
+
 const hostForUrl = (host: string): string => (host.includes(':') ? `[${host}]` : host);
 
 export async function startDevServer(options: DevServerOptions = {}): Promise<DevServerHandle> {
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? (() => undefined);
   const seedPassword = options.seedPassword ?? DEFAULT_SEED_PASSWORD;
-  const store = createDevStore(options.dataDir);
+  const store = createDevStore(options.dataDir, { compactAfterBytes: options.compactAfterBytes, log });
   const messaging = new Messaging(store);
   const im = new ImServer({
     store,
@@ -67,6 +82,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     protocolVersion: options.imProtocolVersion === undefined ? DEFAULT_IM_PROTOCOL_VERSION : options.imProtocolVersion,
     host,
     tcpPort: options.tcpPort ?? 0,
+    connectTimeoutMs: options.imConnectTimeoutMs,
     log,
   });
   messaging.attach(im);
@@ -74,7 +90,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
 
   let addresses: ServerAddresses = { restBase: '', wsUrl: '', tcpHost: host, tcpPort: 0 };
   const deps: RestDeps = { store, messaging, qr, addresses: () => addresses, online: (uid) => im.isOnline(uid) };
-  const routes = [...authRoutes(deps), ...userRoutes(deps), ...groupRoutes(deps), ...messageRoutes(deps), ...spiritRoutes(deps)];
+  const routes = durableAnswers(store, [...authRoutes(deps), ...userRoutes(deps), ...groupRoutes(deps), ...messageRoutes(deps), ...spiritRoutes(deps)]);
 
   const http = createServer((req, res) => void handleRequest(routes, (token) => store.users.uidForToken(token), req, res, log));
   im.attach(http);

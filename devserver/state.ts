@@ -1,5 +1,5 @@
-// The server's whole state as one JSON-able value, and its file in the data folder.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+// The server's whole state as one JSON-able value, and its snapshot file in the data folder.
+import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 
 export interface UserRow {
@@ -175,11 +175,52 @@ export function readStateFile(dataDir: string): DevState | null {
   return { ...emptyState(), ...(parsed as Partial<DevState>) };
 }
 
-/** Writes the whole state through a temporary file and a rename; mode 0600 (it holds password hashes). */
-export function writeStateFile(dataDir: string, state: DevState): void {
+/** Writes bytes to a new file and flushes them to disk. */
+function writeDurably(path: string, bytes: Uint8Array): void {
+  const fd = openSync(path, 'w', 0o600);
+  try {
+    for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Flushes a folder's entries (a rename inside it) to disk; not every platform can open a folder. */
+export function syncFolder(dir: string): void {
+  let fd: number | undefined;
+  try {
+    fd = openSync(dir, 'r');
+    fsyncSync(fd);
+  } catch {
+    // Windows opens no folders for flushing; its renames are durable once done.
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+/** Removes temporary files that an interrupted snapshot left behind. */
+export function removeStaleSnapshots(dataDir: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(dataDir);
+  } catch {
+    return;
+  }
+  for (const name of names) if (name.startsWith(`${STATE_FILE}.tmp-`)) rmSync(join(dataDir, name), { force: true });
+}
+
+/**
+ * Writes the whole state through a flushed temporary file and a rename; mode 0600 (it holds password
+ * hashes). Gives the snapshot's size in bytes.
+ */
+export function writeStateFile(dataDir: string, state: DevState): number {
   mkdirSync(dataDir, { recursive: true });
   const target = join(dataDir, STATE_FILE);
   const temp = `${target}.tmp-${process.pid}`;
-  writeFileSync(temp, JSON.stringify(state), { mode: 0o600 });
+  const bytes = Buffer.from(JSON.stringify(state), 'utf8');
+  writeDurably(temp, bytes);
   renameSync(temp, target);
+  syncFolder(dataDir);
+  return bytes.length;
 }

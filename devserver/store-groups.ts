@@ -1,6 +1,7 @@
 // Groups, their members, the Spirits placed in them and their Spirit settings.
 import { badRequest, forbidden, notFound } from './errors';
 import type { DevState, GroupMemberRow, GroupRow, GroupSpiritRow, SpiritGroupSettingsRow } from './state';
+import type { StateChange } from './state-changes';
 import { applySpiritState, type SpiritStatePatch } from './store-spirits';
 import { nowSeconds } from './store-users';
 
@@ -14,13 +15,27 @@ const defaultSettings = (): SpiritGroupSettingsRow => ({ member_can_manage_own_a
 export type SpiritGroupSettingsPatch = Partial<Record<keyof SpiritGroupSettingsRow, unknown>>;
 
 export class GroupStore {
+  private readonly byNo = new Map<string, GroupRow>();
+
   constructor(
     private readonly state: DevState,
-    private readonly changed: () => void,
-  ) {}
+    private readonly changed: (change: StateChange) => void,
+  ) {
+    for (const group of state.groups) this.byNo.set(group.groupNo, group);
+  }
 
   get(groupNo: string): GroupRow | undefined {
-    return this.state.groups.find((group) => group.groupNo === groupNo);
+    return this.byNo.get(groupNo);
+  }
+
+  private saved(group: GroupRow): void {
+    this.changed({ t: 'group', v: group });
+  }
+
+  /** Records the group that holds a Spirit's group row. */
+  private savedHolder(row: GroupSpiritRow): void {
+    const group = this.state.groups.find((candidate) => candidate.spirits.includes(row));
+    if (group) this.saved(group);
   }
 
   require(groupNo: string): GroupRow {
@@ -70,7 +85,9 @@ export class GroupStore {
       if (!group.members.some((member) => member.uid === uid)) group.members.push({ uid, role: ROLE_MEMBER, remark: '', createdAt });
     }
     this.state.groups.push(group);
-    this.changed();
+    this.byNo.set(group.groupNo, group);
+    this.changed({ t: 'counters', v: this.state.counters });
+    this.saved(group);
     return group;
   }
 
@@ -83,7 +100,7 @@ export class GroupStore {
   addMembers(group: GroupRow, uids: string[]): string[] {
     const added = uids.filter((uid) => !this.member(group, uid));
     for (const uid of added) group.members.push({ uid, role: ROLE_MEMBER, remark: '', createdAt: nowSeconds() });
-    if (added.length) this.changed();
+    if (added.length) this.saved(group);
     return added;
   }
 
@@ -96,7 +113,7 @@ export class GroupStore {
     }
     const removed = uids.filter((uid) => this.member(group, uid));
     group.members = group.members.filter((member) => !removed.includes(member.uid));
-    if (removed.length) this.changed();
+    if (removed.length) this.saved(group);
     return removed;
   }
 
@@ -105,7 +122,7 @@ export class GroupStore {
     if (!member) throw notFound('成员不存在');
     if (uid !== callerUid && !this.isManager(group, callerUid)) throw forbidden('只能修改自己的群昵称');
     member.remark = remark;
-    this.changed();
+    this.saved(group);
   }
 
   groupSpirit(group: GroupRow, spiritId: string): GroupSpiritRow | undefined {
@@ -123,14 +140,14 @@ export class GroupStore {
     if (existing) return existing;
     const row: GroupSpiritRow = { spiritId, state, nativeSessionId: '', contextUsage: null, lastHeartbeatAt: 0, remarks: {}, addedAt: nowSeconds() };
     group.spirits.push(row);
-    this.changed();
+    this.saved(group);
     return row;
   }
 
   removeSpirit(group: GroupRow, spiritId: string): void {
     const before = group.spirits.length;
     group.spirits = group.spirits.filter((spirit) => spirit.spiritId !== spiritId);
-    if (group.spirits.length !== before) this.changed();
+    if (group.spirits.length !== before) this.saved(group);
   }
 
   /** Takes a Spirit out of every group (when it is destroyed). */
@@ -140,12 +157,12 @@ export class GroupStore {
 
   updateGroupSpirit(row: GroupSpiritRow, patch: SpiritStatePatch): void {
     applySpiritState(row, patch);
-    this.changed();
+    this.savedHolder(row);
   }
 
   setSpiritRemark(row: GroupSpiritRow, uid: string, remark: string): void {
     row.remarks[uid] = remark;
-    this.changed();
+    this.savedHolder(row);
   }
 
   /** Applies the given members of the settings after checking each; gives the stored record. */
@@ -165,7 +182,7 @@ export class GroupStore {
       next.context_threshold = threshold;
     }
     group.spiritSettings = next;
-    this.changed();
+    this.saved(group);
     return next;
   }
 }

@@ -1,6 +1,7 @@
 // Stored messages, each user's conversations with unread counts, and deliveries owed to users.
 import { randomBytes } from 'node:crypto';
 import type { ConversationRow, DeliveryRow, DevState, MessageRow } from './state';
+import { indexOfSeq, lowerBoundSeq, type StateChange } from './state-changes';
 import { nowSeconds } from './store-users';
 
 export const CHANNEL_PERSON = 1;
@@ -45,7 +46,7 @@ export class MessageStore {
 
   constructor(
     private readonly state: DevState,
-    private readonly changed: () => void,
+    private readonly changed: (change: StateChange) => void,
   ) {
     for (const rows of Object.values(state.messages)) for (const row of rows) this.byClientMsgNo.set(`${row.fromUid}|${row.clientMsgNo}`, row);
   }
@@ -53,6 +54,7 @@ export class MessageStore {
   nextMessageId(): string {
     const next = BigInt(this.state.counters.messageId) + 1n;
     this.state.counters.messageId = next.toString();
+    this.changed({ t: 'counters', v: this.state.counters });
     return this.state.counters.messageId;
   }
 
@@ -78,7 +80,7 @@ export class MessageStore {
     };
     rows.push(row);
     this.byClientMsgNo.set(`${row.fromUid}|${clientMsgNo}`, row);
-    this.changed();
+    this.changed({ t: 'message', key, v: row });
     return { row, duplicate: false };
   }
 
@@ -93,11 +95,14 @@ export class MessageStore {
     if (!query.startSeq && !query.endSeq) return rows.slice(-limit);
     if (query.pullMode === 1) {
       // Up: from the start sequence (included) towards newer messages, up to the end sequence (excluded).
-      return rows.filter((row) => row.messageSeq >= query.startSeq && (!query.endSeq || row.messageSeq < query.endSeq)).slice(0, limit);
+      const from = lowerBoundSeq(rows, query.startSeq);
+      const to = query.endSeq ? lowerBoundSeq(rows, query.endSeq) : rows.length;
+      return rows.slice(from, Math.min(to, from + limit));
     }
-    return rows
-      .filter((row) => (!query.startSeq || row.messageSeq < query.startSeq) && row.messageSeq > query.endSeq)
-      .slice(-limit);
+    // Down: older than the start sequence (when given), newer than the end sequence.
+    const to = query.startSeq ? lowerBoundSeq(rows, query.startSeq) : rows.length;
+    const from = Math.max(lowerBoundSeq(rows, query.endSeq + 1), to - limit);
+    return rows.slice(from, Math.max(from, to));
   }
 
   find(viewerUid: string, channelId: string, channelType: number, messageId: string, clientMsgNo: string): MessageRow | undefined {
@@ -109,7 +114,7 @@ export class MessageStore {
   revoke(row: MessageRow, byUid: string): void {
     row.revoke = 1;
     row.revoker = byUid;
-    this.changed();
+    this.changed({ t: 'message', key: storageKey(row.fromUid, row.channelId, row.channelType), v: row });
   }
 
   /** Moves a user's conversation to now; `unreadDelta` 1 counts one more unread message. */
@@ -120,7 +125,7 @@ export class MessageStore {
     row.unread += unreadDelta;
     row.timestamp = Math.max(row.timestamp, timestamp);
     row.version = Date.now();
-    this.changed();
+    this.changed({ t: 'conversation', uid, key, v: row });
   }
 
   conversations(uid: string): ConversationRow[] {
@@ -128,16 +133,17 @@ export class MessageStore {
   }
 
   setUnread(uid: string, channelId: string, channelType: number, unread: number): void {
-    const row = this.state.conversations[uid]?.[conversationKey(channelId, channelType)];
+    const key = conversationKey(channelId, channelType);
+    const row = this.state.conversations[uid]?.[key];
     if (!row) return;
     row.unread = Math.max(0, unread);
     row.version = Date.now();
-    this.changed();
+    this.changed({ t: 'conversation', uid, key, v: row });
   }
 
   addPending(uid: string, delivery: DeliveryRow): void {
     (this.state.pending[uid] ??= []).push(delivery);
-    this.changed();
+    this.changed({ t: 'pending', uid, v: delivery });
   }
 
   pendingFor(uid: string): DeliveryRow[] {
@@ -146,11 +152,11 @@ export class MessageStore {
 
   acknowledge(uid: string, messageId: string): void {
     const list = this.state.pending[uid];
-    if (!list) return;
-    const rest = list.filter((delivery) => delivery.messageId !== messageId);
-    if (rest.length === list.length) return;
-    if (rest.length) this.state.pending[uid] = rest;
-    else delete this.state.pending[uid];
-    this.changed();
+    // Acknowledgements come mostly in the order of delivery, so the search ends near the front.
+    const at = list ? list.findIndex((delivery) => delivery.messageId === messageId) : -1;
+    if (at < 0) return;
+    list!.splice(at, 1);
+    if (list!.length === 0) delete this.state.pending[uid];
+    this.changed({ t: 'acked', uid, messageId });
   }
 }

@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { badRequest, forbidden, notFound } from './errors';
 import type { DevState, SpiritRow } from './state';
+import type { StateChange } from './state-changes';
 import { nowSeconds } from './store-users';
 
 export const SPIRIT_STATES = ['online', 'working', 'offline', 'error', 'bound', 'deleted'] as const;
@@ -39,7 +40,7 @@ export function checkSpiritState(state: unknown): string {
 export class SpiritStore {
   constructor(
     private readonly state: DevState,
-    private readonly changed: () => void,
+    private readonly changed: (change: StateChange) => void,
   ) {}
 
   /** A live Spirit by its spirit_id or its numeric id. */
@@ -88,7 +89,8 @@ export class SpiritStore {
       updatedAt: now,
     };
     this.state.spirits.push(spirit);
-    this.changed();
+    this.changed({ t: 'counters', v: this.state.counters });
+    this.changed({ t: 'spirit', v: spirit });
     return spirit;
   }
 
@@ -100,7 +102,7 @@ export class SpiritStore {
     applySpiritState(spirit, patch);
     spirit.version += 1;
     spirit.updatedAt = nowSeconds();
-    this.changed();
+    this.changed({ t: 'spirit', v: spirit });
     return spirit;
   }
 

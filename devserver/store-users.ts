@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { badRequest, notFound } from './errors';
 import { hashPassword, newToken, tokenDigest, verifyPassword } from './passwords';
 import type { DevState, FriendRequestRow, UserRow } from './state';
+import type { StateChange } from './state-changes';
 
 export const USERNAME_RULE = /^[A-Za-z0-9]{6,22}$/;
 const TOKENS_PER_USER = 20;
@@ -10,13 +11,18 @@ const TOKENS_PER_USER = 20;
 export const nowSeconds = (): number => Math.floor(Date.now() / 1000);
 
 export class UserStore {
+  private readonly byUid = new Map<string, UserRow>();
+  private readonly byName = new Map<string, UserRow>();
+
   constructor(
     private readonly state: DevState,
-    private readonly changed: () => void,
-  ) {}
+    private readonly changed: (change: StateChange) => void,
+  ) {
+    for (const user of state.users) this.index(user);
+  }
 
   get(uid: string): UserRow | undefined {
-    return this.state.users.find((user) => user.uid === uid);
+    return this.byUid.get(uid);
   }
 
   require(uid: string): UserRow {
@@ -26,8 +32,7 @@ export class UserStore {
   }
 
   byUsername(username: string): UserRow | undefined {
-    const wanted = username.toLowerCase();
-    return this.state.users.find((user) => user.username.toLowerCase() === wanted);
+    return this.byName.get(username.toLowerCase());
   }
 
   async register(username: string, password: string, name: string): Promise<UserRow> {
@@ -38,6 +43,11 @@ export class UserStore {
     if (this.byUsername(username)) throw badRequest('用户名已存在');
     const passwordHash = await hashPassword(password);
     // Checked again: another registration of the name may have finished while hashing.
+    return this.insert(username, passwordHash, displayName);
+  }
+
+  /** Adds an account whose password is hashed already (seeding many accounts with one password). */
+  insert(username: string, passwordHash: string, displayName: string): UserRow {
     if (this.byUsername(username)) throw badRequest('用户名已存在');
     this.state.counters.uid += 1;
     const user: UserRow = {
@@ -50,8 +60,15 @@ export class UserStore {
       lastOffline: 0,
     };
     this.state.users.push(user);
-    this.changed();
+    this.index(user);
+    this.changed({ t: 'counters', v: this.state.counters });
+    this.changed({ t: 'user', v: user });
     return user;
+  }
+
+  private index(user: UserRow): void {
+    this.byUid.set(user.uid, user);
+    this.byName.set(user.username.toLowerCase(), user);
   }
 
   /** The user for a correct user name and password; otherwise a 400 refusal that names neither. */
@@ -65,10 +82,14 @@ export class UserStore {
   issueToken(uid: string): string {
     const token = newToken();
     const tokens = this.state.tokens;
-    tokens[tokenDigest(token)] = uid;
-    const own = Object.keys(tokens).filter((digest) => tokens[digest] === uid);
-    for (const digest of own.slice(0, Math.max(0, own.length - TOKENS_PER_USER))) delete tokens[digest];
-    this.changed();
+    const digest = tokenDigest(token);
+    tokens[digest] = uid;
+    this.changed({ t: 'token', digest, uid });
+    const own = Object.keys(tokens).filter((key) => tokens[key] === uid);
+    for (const old of own.slice(0, Math.max(0, own.length - TOKENS_PER_USER))) {
+      delete tokens[old];
+      this.changed({ t: 'token', digest: old, uid: null });
+    }
     return token;
   }
 
@@ -83,7 +104,7 @@ export class UserStore {
     const trimmed = name.trim();
     if (!trimmed) throw badRequest('昵称不能为空');
     user.name = trimmed;
-    this.changed();
+    this.changed({ t: 'user', v: user });
     return user;
   }
 
@@ -91,7 +112,7 @@ export class UserStore {
     const user = this.get(uid);
     if (!user) return;
     user.lastOffline = nowSeconds();
-    this.changed();
+    this.changed({ t: 'user', v: user });
   }
 
   search(keyword: string, limit: number): UserRow[] {
@@ -112,8 +133,9 @@ export class UserStore {
 
   makeFriends(a: string, b: string): void {
     if (a === b || this.areFriends(a, b)) return;
-    this.state.friendships.push({ a, b, createdAt: nowSeconds() });
-    this.changed();
+    const row = { a, b, createdAt: nowSeconds() };
+    this.state.friendships.push(row);
+    this.changed({ t: 'friendship', v: row });
   }
 
   /** A new friend request, or the pending one from the same applicant refreshed. */
@@ -127,12 +149,12 @@ export class UserStore {
     if (pending) {
       pending.remark = remark;
       pending.createdAt = nowSeconds();
-      this.changed();
+      this.changed({ t: 'friendRequest', v: pending });
       return pending;
     }
     const row: FriendRequestRow = { token: newToken(), fromUid, toUid, remark, createdAt: nowSeconds(), status: 0 };
     this.state.friendRequests.push(row);
-    this.changed();
+    this.changed({ t: 'friendRequest', v: row });
     return row;
   }
 
@@ -145,8 +167,8 @@ export class UserStore {
     const row = this.state.friendRequests.find((request) => request.token === token && request.toUid === uid);
     if (!token || !row) throw notFound('好友申请不存在');
     row.status = 1;
+    this.changed({ t: 'friendRequest', v: row });
     this.makeFriends(row.fromUid, row.toUid);
-    this.changed();
     return row;
   }
 }
