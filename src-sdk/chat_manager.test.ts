@@ -225,6 +225,30 @@ describe('receiving', () => {
   });
 });
 
+describe('a RECV delivered again', () => {
+  it('is acknowledged each time but counted and handed on once; the same id elsewhere, or for the next account, is new', async () => {
+    const connection = await connect('u1');
+    const client = sdk.ImClient.shared();
+    const heard: string[] = [];
+    const commands: string[] = [];
+    client.chatManager.addMessageListener((message) => heard.push(`${message.channel?.channelID}:${message.messageID}`));
+    client.chatManager.addCMDListener((message) => commands.push(message.messageID ?? ''));
+    const recv = (channelID: string, messageID: string, content = { type: 1, content: 'x' }) => connection.recv({ fromUID: channelID, channelID, channelType: 1, content, messageID });
+    const command = { type: sdk.ContentType.cmd, cmd: 'friendRequest', param: {} };
+    for (const packet of [recv('u2', '7'), recv('u2', '7'), recv('u3', '7'), recv('u2', '8'), recv('u2', '7'), recv('sys', '9', command), recv('sys', '9', command)]) connection.write(packet);
+    const acks = () => connection.received.filter((packet) => packet.packetType === PacketType.RECVACK).length;
+    await until(() => acks() === 7, 'every copy acknowledged');
+    expect(heard).toEqual(['u2:7', 'u3:7', 'u2:8']);
+    expect(commands).toEqual(['9']);
+    expect(client.conversationManager.findConversation(new sdk.Channel('u2', 1))?.unread).toBe(2);
+
+    client.disconnect();
+    const next = await connectAs(sdk, server!, 'u4', 'token-u4');
+    next.write(next.recv({ fromUID: 'u2', channelID: 'u2', channelType: 1, content: { type: 1, content: 'x' }, messageID: '7' }));
+    await until(() => heard.length === 4, 'the next account hears its own copy');
+  });
+});
+
 describe('history forwarders', () => {
   it('syncMessages needs the callback and accepts a list or {data}', async () => {
     const client = sdk.ImClient.shared();

@@ -7,6 +7,7 @@ import { ImClient } from './im_client';
 import { imLog } from './im_log';
 import { ListenerList } from './listener_list';
 import type { MessageUpdateListener } from './message_update_manager';
+import { RecentMessageIds } from './recent_message_ids';
 import { SendQueue } from './send_queue';
 import {
   Channel,
@@ -55,6 +56,8 @@ export class ChatManager {
   readonly sendingQueues = new Map<number, SendPacket>();
   readonly sendQueue: SendQueue;
   clientSeq = 0;
+  /** Ids of the RECVs handed on lately, per conversation. */
+  private readonly received = new RecentMessageIds();
 
   static shared(): ChatManager {
     return (instance ??= new ChatManager());
@@ -116,7 +119,12 @@ export class ChatManager {
     packet.payload = security.decryption(packet.payload);
     imLog('消息内容-->', packet);
     const message = new Message(packet);
-    ConnectManager.shared().sendPacket(RecvackPacket.acknowledging(packet));
+    const connection = ConnectManager.shared();
+    connection.sendPacket(RecvackPacket.acknowledging(packet));
+    if (this.isRepeat(connection.connectUID, message)) {
+      imLog('重复的消息，已确认，不再处理', packet.messageID);
+      return;
+    }
     if (message.contentType === ContentType.cmd) {
       this.cmdListeners.notify(message);
       return;
@@ -124,6 +132,14 @@ export class ChatManager {
     const passed = ImClient.shared().messageUpdateManager.observeMessage(message);
     this.listeners.notify(passed);
     ChannelManager.shared().notifySubscribeIfNeed(passed);
+  }
+
+  /** A message delivered again after its acknowledgement was lost: neither counted nor handed on twice. */
+  private isRepeat(uid: string, message: Message): boolean {
+    const id = message.messageID;
+    if (!id || id === '0' || !message.channel) return false;
+    this.received.useAccount(uid);
+    return this.received.seenBefore(message.channel.getChannelKey(), id);
   }
 
   private onSendack(packet: SendackPacket): void {

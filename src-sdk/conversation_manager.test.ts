@@ -153,3 +153,37 @@ describe('reminders', () => {
     await done;
   });
 });
+
+describe('finding a conversation by its channel', () => {
+  type Manager = InstanceType<ClientModule['ConversationManager']>;
+  type Step = (manager: Manager) => void;
+  const channel = (id: string, type = 1) => new sdk.Channel(id, type);
+  const conversationOf = (id: string, type = 1) => new sdk.Conversation(channel(id, type));
+  const incoming = (id: string, type = 1): Step => () => {
+    const m = message('u9', id);
+    m.channel = channel(id, type);
+    deliver(m);
+  };
+  // 'c' first: a lookup of the old channel would find the index stale and mend it
+  const probes = () => [channel('c'), channel('a'), channel('a', 2), channel('b'), channel('x:1'), channel('x', 1), channel('d-1', 2), channel('d', 1)];
+
+  it.each<{ name: string; steps: Step[] }>([
+    { name: 'messages add conversations first, known channels stay put', steps: [incoming('a'), incoming('b'), incoming('a'), incoming('a', 2)] },
+    { name: 'ids that only differ by type or by separators', steps: [incoming('x:1'), incoming('x'), incoming('d-1', 2), incoming('d')] },
+    { name: 'an empty conversation, then a removal', steps: [incoming('a'), (m) => m.createEmptyConversation(channel('b')), (m) => m.removeConversation(channel('a'))] },
+    { name: 'a replaced list with two conversations of one channel', steps: [incoming('c'), (m) => (m.conversations = [conversationOf('b'), conversationOf('a'), conversationOf('b')])] },
+    { name: 'a conversation given another channel', steps: [incoming('a'), incoming('b'), (m) => (m.conversations[1]!.channel = channel('c'))] },
+    { name: 'a channel changed to one listed after it', steps: [incoming('b'), incoming('a'), (m) => (m.conversations[1]!.channel = channel('a'))] },
+    { name: 'appended and pushed from outside', steps: [incoming('a'), (m) => m.appendConversation(conversationOf('a')), (m) => m.appendConversation(conversationOf('c')), (m) => m.conversations.push(conversationOf('b'))] },
+    { name: 'spliced from outside', steps: [incoming('a'), incoming('b'), (m) => m.conversations.splice(0, 1), incoming('b')] },
+  ])('answers as the list does: $name', ({ steps }) => {
+    const manager = sdk.ImClient.shared().conversationManager;
+    for (const step of steps) {
+      step(manager);
+      for (const probe of probes()) {
+        const expected = manager.conversations.find((conversation) => conversation.channel.isEqual(probe));
+        expect(manager.findConversation(probe), `${probe.channelID}/${probe.channelType}`).toBe(expected);
+      }
+    }
+  });
+});

@@ -2,6 +2,7 @@
 import { ChatManager } from './chat_manager';
 import { ImClient } from './im_client';
 import { imLog } from './im_log';
+import { ConversationIndex } from './conversation_index';
 import { ListenerList } from './listener_list';
 import { Conversation, type Channel, type Message } from './model';
 import { ReminderManager } from './reminder_manager';
@@ -19,7 +20,8 @@ export type ConversationListener = (conversation: Conversation, action: Conversa
 let instance: ConversationManager | undefined;
 
 export class ConversationManager {
-  conversations: Conversation[] = [];
+  private list: Conversation[] = [];
+  private readonly index = new ConversationIndex(() => this.list);
   maxExtraVersion = 0;
   readonly _noUpdateContentType: number[] = [];
   readonly listeners = new ListenerList<ConversationListener>();
@@ -31,6 +33,27 @@ export class ConversationManager {
 
   constructor() {
     ChatManager.shared().addMessageListener((message) => this.updateOrAddConversation(message));
+  }
+
+  /** The conversation list, newest additions first; not kept sorted. */
+  get conversations(): Conversation[] {
+    return this.list;
+  }
+
+  set conversations(list: Conversation[]) {
+    this.list = list;
+    this.index.invalidate();
+  }
+
+  /** Puts a conversation at the end of the list. */
+  appendConversation(conversation: Conversation): void {
+    this.list.push(conversation);
+    this.index.addedLast(conversation);
+  }
+
+  /** A conversation was given another channel. */
+  channelsChanged(): void {
+    this.index.invalidate();
   }
 
   get openConversation(): Conversation | undefined {
@@ -67,7 +90,7 @@ export class ConversationManager {
     conversation.unread = counts ? 1 : 0;
     conversation.timestamp = message.timestamp ?? 0;
     conversation.lastMessage = message;
-    this.conversations.unshift(conversation);
+    this.putFirst(conversation);
     this.notifyConversationListeners(conversation, ConversationAction.add);
   }
 
@@ -81,7 +104,7 @@ export class ConversationManager {
     }
     const conversation = new Conversation(channel);
     conversation.timestamp = now;
-    this.conversations.unshift(conversation);
+    this.putFirst(conversation);
     this.notifyConversationListeners(conversation, ConversationAction.add);
     return conversation;
   }
@@ -129,7 +152,7 @@ export class ConversationManager {
   }
 
   findConversation(channel: Channel): Conversation | undefined {
-    return this.conversations.find((conversation) => conversation.channel.isEqual(channel));
+    return this.index.find(channel);
   }
 
   findConversations(channels: Channel[]): Conversation[] | undefined {
@@ -158,6 +181,11 @@ export class ConversationManager {
 
   notifyConversationListeners(conversation: Conversation, action: ConversationAction): void {
     this.listeners.notify(conversation, action);
+  }
+
+  private putFirst(conversation: Conversation): void {
+    this.list.unshift(conversation);
+    this.index.addedFirst(conversation);
   }
 
   private raiseExtraVersion(conversation: Conversation): void {

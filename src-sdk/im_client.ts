@@ -68,6 +68,7 @@ export class ImClient {
     bindModelEnvironment({
       currentUid: () => this.config.uid,
       channelInfoOf: (channel) => this.channelManager.getChannelInfo(channel),
+      conversationChannelChanged: () => this.conversationManager.channelsChanged(),
     });
     registerStandardContents(this.messageContentManager);
   }

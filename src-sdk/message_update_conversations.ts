@@ -32,7 +32,7 @@ export async function syncConversationList(manager: MessageUpdateManager, filter
     results.push(existing ?? answered);
   }
   for (const conversation of results) {
-    if (!conversations.conversations.includes(conversation)) conversations.conversations.push(conversation);
+    if (!conversations.conversations.includes(conversation)) conversations.appendConversation(conversation);
     manager.markConversationChanged(conversation);
   }
   manager.notify([]);

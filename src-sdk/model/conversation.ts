@@ -35,7 +35,27 @@ export class Conversation {
   private reminderList: ConversationReminder[] = [];
   private simpleReminderList: ConversationReminder[] = [];
 
-  constructor(public channel: Channel) {}
+  /**
+   * The conversation's channel. Give a conversation another channel by assigning a new one (the
+   * conversation list's index follows assignments, not changes inside a channel object).
+   */
+  declare channel: Channel;
+
+  constructor(channel: Channel) {
+    // an own, enumerable property as before, so copies and comparisons see it; its accessors use
+    // no `this`, so they also work through a reactive proxy of the conversation
+    let current = channel;
+    Object.defineProperty(this, 'channel', {
+      enumerable: true,
+      configurable: true,
+      get: () => current,
+      set: (next: Channel) => {
+        if (next === current) return;
+        current = next;
+        environment().conversationChannelChanged?.(this);
+      },
+    });
+  }
 
   /** The channel manager's cached information of the channel. */
   get channelInfo(): ChannelInfo | undefined {

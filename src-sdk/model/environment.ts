@@ -3,12 +3,15 @@
 // is no user and no cached information.
 import type { Channel } from './channel';
 import type { ChannelInfo } from './channel-info';
+import type { Conversation } from './conversation';
 
 export interface ModelEnvironment {
   /** The user id configured in the IM client, if any. */
   currentUid(): string | undefined;
   /** The channel manager's cached information of a channel, if any. */
   channelInfoOf(channel: Channel): ChannelInfo | undefined;
+  /** A conversation was given another channel (the conversation list's index follows it). */
+  conversationChannelChanged?(conversation: Conversation): void;
 }
 
 const unbound: ModelEnvironment = {
