@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { connectAs } from './testing/connect_as';
 import { freshClientModule, type ClientModule } from './testing/fresh_client';
 import { startScriptedServer, type ScriptedConnection, type ScriptedServer } from './testing/scripted_im_server';
+import type { JsonObject } from './model/json';
 import { pause, until } from './testing/wait';
 import { packetSize, PacketType, RecvackPacket, SendackPacket, SendPacket, type AnyPacket } from './wire/proto';
 
@@ -233,7 +234,7 @@ describe('a RECV delivered again', () => {
     const commands: string[] = [];
     client.chatManager.addMessageListener((message) => heard.push(`${message.channel?.channelID}:${message.messageID}`));
     client.chatManager.addCMDListener((message) => commands.push(message.messageID ?? ''));
-    const recv = (channelID: string, messageID: string, content = { type: 1, content: 'x' }) => connection.recv({ fromUID: channelID, channelID, channelType: 1, content, messageID });
+    const recv = (channelID: string, messageID: string, content: JsonObject = { type: 1, content: 'x' }) => connection.recv({ fromUID: channelID, channelID, channelType: 1, content, messageID });
     const command = { type: sdk.ContentType.cmd, cmd: 'friendRequest', param: {} };
     for (const packet of [recv('u2', '7'), recv('u2', '7'), recv('u3', '7'), recv('u2', '8'), recv('u2', '7'), recv('sys', '9', command), recv('sys', '9', command)]) connection.write(packet);
     const acks = () => connection.received.filter((packet) => packet.packetType === PacketType.RECVACK).length;
