@@ -73,7 +73,12 @@ function memoryRouter(labels: string[]) {
 function setup(labels: string[]) {
   const { router, calls } = memoryRouter(labels);
   const pushed: AccountSwitchedEvent[] = [];
-  const codexManager = { extraEnv: {} as Record<string, string> };
+  const codexManager = {
+    extraEnv: {} as Record<string, string>,
+    setExtraEnv(env: Record<string, string>) {
+      codexManager.extraEnv = env;
+    },
+  };
   const accounts = createAgentAccounts({
     router: () => router,
     manager: (type) => (type === 'codex' ? codexManager : undefined),
@@ -127,13 +132,17 @@ describe('usage-limit switch', () => {
   });
 });
 
-describe('without a router', () => {
-  it('lists nothing and refuses changes', () => {
-    const accounts = createAgentAccounts({ router: () => null, manager: () => undefined, broadcast: () => undefined });
-    expect(accounts.list('codex')).toEqual([]);
+describe('when the router cannot be made', () => {
+  it('fails the account channels with its message and leaves new sessions on the default login', () => {
+    const accounts = createAgentAccounts({
+      router: () => {
+        throw new Error('缺少用户数据目录');
+      },
+      manager: () => undefined,
+      broadcast: () => undefined,
+    });
+    expect(() => accounts.list('codex')).toThrow('缺少用户数据目录');
+    expect(() => accounts.select('codex', 'p1')).toThrow('缺少用户数据目录');
     expect(accounts.accountEnvFor('codex')).toEqual({});
-    expect(() => accounts.select('codex', 'p1')).toThrow('本机账号切换尚未提供（not available yet）');
-    expect(() => accounts.add('codex', { label: 'x', homeDir: '/x' })).toThrow('not available yet');
-    accounts.observeAgentUsageLimit('codex', stderr('usage limit reached'));
   });
 });

@@ -1,18 +1,15 @@
 // The local agent logins behind the account channels, and the switch to another login when an agent
-// reports that its usage limit is reached. The router that keeps the logins is handed in; until
-// there is one, the list is empty and changes are refused.
+// reports that its usage limit is reached. The router that keeps the logins is handed in.
 import type { AccountSwitchedEvent, AgentEvent, PublicAccountProfile } from '../common/records/agent';
 
 export const AGENT_USAGE_LIMIT_RE =
   /usage limit reached|you['\u2019]ve hit your (?:[A-Za-z0-9_-]+\s)*limit|rate[\s\S]?limit|insufficient[_ ]quota|credit balance is too low|quota exceeded|too many requests|(?<![A-Za-z0-9_])429(?![A-Za-z0-9_])/i;
 
-export const ACCOUNTS_NOT_AVAILABLE = '本机账号切换尚未提供（not available yet）';
-
 const ROUTED_TYPES = new Set(['codex', 'claude']);
 
 export interface AccountSwitch {
   from: PublicAccountProfile;
-  to?: PublicAccountProfile | null;
+  to: PublicAccountProfile | null;
 }
 
 /** The login router's operations that the host uses. */
@@ -23,27 +20,27 @@ export interface AccountRouterPort {
   add(provider: unknown, draft: unknown): PublicAccountProfile;
   remove(provider: unknown, id: unknown): true;
   setEnabled(provider: unknown, id: unknown, enabled: unknown): PublicAccountProfile;
-  markLimited(provider: string, id: string, limit: { reason: string; resetsAt: number }): AccountSwitch | null | undefined;
+  markLimited(provider: string, id: string, limit: { reason: string; resetsAt: number }): AccountSwitch | null;
   markSuccess(provider: string, id: string): unknown;
   parseResetAt(text: string): number;
 }
 
 /** A manager whose new sessions take an extra environment (the logins' configuration folder). */
 interface EnvTakingManager {
-  extraEnv?: Record<string, string>;
+  setExtraEnv(env: Record<string, string>): void;
+}
+
+function takesEnv(manager: object | undefined): manager is EnvTakingManager {
+  return typeof (manager as Partial<EnvTakingManager> | undefined)?.setExtraEnv === 'function';
 }
 
 export interface AgentAccountsOptions {
-  /** The host's router, or null while there is none. */
-  router: () => AccountRouterPort | null;
+  /** The host's router, made on first use; fails when it cannot be made (no per-user data folder). */
+  router: () => AccountRouterPort;
   /** The manager of a type when it has been made. */
   manager: (agentType: string) => object | undefined;
   /** Pushes to every open, trusted window. */
   broadcast: (event: AccountSwitchedEvent) => void;
-}
-
-export class AccountsUnavailableError extends Error {
-  readonly code = 'AGENT_ACCOUNTS_NOT_AVAILABLE';
 }
 
 function limitText(event: AgentEvent): string {
@@ -53,40 +50,42 @@ function limitText(event: AgentEvent): string {
 }
 
 export function createAgentAccounts(options: AgentAccountsOptions) {
-  function required(): AccountRouterPort {
-    const router = options.router();
-    if (!router) throw new AccountsUnavailableError(ACCOUNTS_NOT_AVAILABLE);
-    return router;
-  }
-
+  /**
+   * The login folder variable for new sessions of a type. A login file that cannot be read leaves
+   * the tool on its own default login rather than stopping the launch.
+   */
   function accountEnvFor(agentType: string): Record<string, string> {
     if (!ROUTED_TYPES.has(agentType)) return {};
-    return { ...(options.router()?.current(agentType)?.env ?? {}) };
+    try {
+      return { ...(options.router().current(agentType)?.env ?? {}) };
+    } catch {
+      return {};
+    }
   }
 
   function refreshManagerEnv(agentType: string): void {
     const manager = options.manager(agentType);
-    if (manager && 'extraEnv' in manager) (manager as EnvTakingManager).extraEnv = accountEnvFor(agentType);
+    if (takesEnv(manager)) manager.setExtraEnv(accountEnvFor(agentType));
   }
 
   return {
     accountEnvFor,
-    list: (provider: unknown): PublicAccountProfile[] => options.router()?.list(provider) ?? [],
+    list: (provider: unknown): PublicAccountProfile[] => options.router().list(provider),
     select(provider: unknown, id: unknown): PublicAccountProfile {
-      const selected = required().select(provider, id);
+      const selected = options.router().select(provider, id);
       if (typeof provider === 'string') refreshManagerEnv(provider);
       return selected;
     },
-    add: (provider: unknown, draft: unknown): PublicAccountProfile => required().add(provider, draft),
-    remove: (provider: unknown, id: unknown): true => required().remove(provider, id),
-    setEnabled: (provider: unknown, id: unknown, enabled: unknown): PublicAccountProfile => required().setEnabled(provider, id, enabled),
+    add: (provider: unknown, draft: unknown): PublicAccountProfile => options.router().add(provider, draft),
+    remove: (provider: unknown, id: unknown): true => options.router().remove(provider, id),
+    setEnabled: (provider: unknown, id: unknown, enabled: unknown): PublicAccountProfile => options.router().setEnabled(provider, id, enabled),
 
     /** After a successful answer: the active login of that type is usable again. */
     markSuccess(agentType: string): void {
       if (!ROUTED_TYPES.has(agentType)) return;
       const router = options.router();
-      const active = router?.current(agentType);
-      if (router && active) router.markSuccess(agentType, active.profile.id);
+      const active = router.current(agentType);
+      if (active) router.markSuccess(agentType, active.profile.id);
     },
 
     /** Runs for every event of the Codex and Claude managers before it is pushed. */
@@ -95,8 +94,8 @@ export function createAgentAccounts(options: AgentAccountsOptions) {
       const text = limitText(event);
       if (!AGENT_USAGE_LIMIT_RE.test(text)) return;
       const router = options.router();
-      const active = router?.current(agentType);
-      if (!router || !active) return;
+      const active = router.current(agentType);
+      if (!active) return;
       const moved = router.markLimited(agentType, active.profile.id, { reason: text, resetsAt: router.parseResetAt(text) });
       refreshManagerEnv(agentType);
       const to = moved?.to;

@@ -20,13 +20,13 @@ afterEach(() => {
   for (const cleanup of cleanups.splice(0).reverse()) cleanup();
 });
 
-function hostWith(windows: FakeWindow[]): HostRuntime {
+function hostWith(windows: FakeWindow[], userData: string): HostRuntime {
   const gate = createTrustGate({ devUrl: '', bundledIndex: bundled, webContent: () => undefined, windows: () => windows });
   return {
     gate,
     platform: 'linux',
     appVersion: '0.0.0',
-    userDataDir: () => tmpdir(),
+    userDataDir: () => userData,
     windows: () => windows,
     mainWindow: () => windows.at(-1),
     openExternal: async () => undefined,
@@ -38,18 +38,20 @@ describe('the agent service in the host', () => {
     const previous = process.env.VELK_CODEBUDDY_COMMAND;
     process.env.VELK_CODEBUDDY_COMMAND = fakeAgent;
     const picked = mkdtempSync(join(tmpdir(), 'agent-service-'));
+    const userData = mkdtempSync(join(tmpdir(), 'agent-service-data-'));
     cleanups.push(() => {
       if (previous === undefined) delete process.env.VELK_CODEBUDDY_COMMAND;
       else process.env.VELK_CODEBUDDY_COMMAND = previous;
       clearGrants();
       rmSync(picked, { recursive: true, force: true });
+      rmSync(userData, { recursive: true, force: true });
     });
 
     const trusted = createFakeWindow(pathToFileURL(bundled).href);
     const stranger = createFakeWindow('https://example.com/');
     const windows = [trusted, stranger];
-    const host = hostWith(windows);
-    const service: AgentService = createAgentService(host, { folderDialog: fakeFolderDialog([[picked]]) });
+    const host = hostWith(windows, userData);
+    const service: AgentService = createAgentService(host, { signedInUid: () => '', folderDialog: fakeFolderDialog([[picked]]) });
     cleanups.push(() => void service.closeAll());
     service.registerChannels();
     const ours = REQUEST_CHANNELS.filter((name) =>
@@ -74,11 +76,9 @@ describe('the agent service in the host', () => {
 
     expect(await host.gate.dispatch(from(stranger), 'velk:agent-list', [])).toMatchObject({ ok: false });
     expect(await host.gate.dispatch(from(trusted), 'velk:agent-restore-list', [])).toEqual({ ok: true, value: [] });
-    expect(await host.gate.dispatch(from(trusted), 'velk:agent-accounts-list', ['codex'])).toEqual({ ok: true, value: [] });
-    expect(await host.gate.dispatch(from(trusted), 'velk:agent-accounts-select', ['codex', 'p1'])).toEqual({
-      ok: false,
-      message: '本机账号切换尚未提供（not available yet）',
-    });
+    const logins = await host.gate.dispatch(from(trusted), 'velk:agent-accounts-list', ['codex']);
+    expect(logins.ok && (logins.value as Array<{ id: string }>)[0]).toMatchObject({ id: 'default', active: true });
+    expect(await host.gate.dispatch(from(trusted), 'velk:agent-accounts-select', ['codex', 'p1'])).toEqual({ ok: false, message: '找不到该本机账号' });
     const scan = await host.gate.dispatch(from(trusted), 'velk:terminal-scan-agents', []);
     expect(scan.ok && (scan.value as unknown[]).length).toBe(29);
 

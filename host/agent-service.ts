@@ -1,15 +1,17 @@
 // The local agent runtime as the host's main module starts it: the search path at load, the
 // agent channels at the ready step, new windows, and closing every session on quit.
 import type { AccountRouterPort } from './agent-accounts';
+import { AgentAccountRouter } from './agent-account-router';
 import { applyHostSearchPath } from './agent-catalog';
 import { stopAllAgentChildren } from './agent-child';
 import { registerAgentChannels } from './agent-channels';
 import type { AgentWindow } from './agent-manager-base';
+import { createAgentSessionStore, type AgentSessionStore } from './agent-session-store';
 import { createAgentSessions, type AgentRestoreStore, type AgentSessions } from './agent-sessions';
 import type { HostRuntime } from './host-runtime';
 import { t } from './locale';
 import { systemFolderDialog, type FolderDialog } from './platform/dialogs';
-import { assertGrantedWorkspace, grantWorkspace } from './workspace-grant';
+import { assertGrantedWorkspace, grantWorkspace, isWorkspacePersisted } from './workspace-grant';
 
 export interface AgentService {
   /** Load step 1: widen the host's own PATH with the agent search folders. */
@@ -25,24 +27,41 @@ export interface AgentService {
   readonly sessions: AgentSessions;
 }
 
-export interface AgentServiceOverrides {
+export interface AgentServiceOptions {
+  /** The uid the pages registered on the command bridge, or empty text while nobody is signed in. */
+  signedInUid: () => string;
   folderDialog?: FolderDialog;
-  /** The restore store of the signed-in user; until that store exists nothing is kept. */
-  restoreStore?: () => AgentRestoreStore | null;
-  /** The router of local agent logins; until it exists the account channels refuse changes. */
-  accountRouter?: () => AccountRouterPort | null;
 }
 
-export function createAgentService(host: HostRuntime, overrides: AgentServiceOverrides = {}): AgentService {
+/** The restore store of the signed-in user, made once per uid; none while nobody is signed in. */
+function restoreStoreOfSignedInUser(host: HostRuntime, signedInUid: () => string): () => AgentRestoreStore | null {
+  let cache: { uid: string; store: AgentSessionStore } | null = null;
+  return () => {
+    const uid = signedInUid().trim();
+    if (!uid) return null;
+    if (cache?.uid !== uid) {
+      cache = { uid, store: createAgentSessionStore({ userDataDir: host.userDataDir(), uid, isWorkspaceAllowed: isWorkspacePersisted }) };
+    }
+    return cache.store;
+  };
+}
+
+/** The host's one router of local agent logins, made on first use over the per-user data folder. */
+function accountRouterOf(host: HostRuntime): () => AccountRouterPort {
+  let router: AgentAccountRouter | null = null;
+  return () => (router ??= new AgentAccountRouter({ userDataDir: host.userDataDir() }));
+}
+
+export function createAgentService(host: HostRuntime, options: AgentServiceOptions): AgentService {
   const sessions = createAgentSessions({
     isTrustedUrl: (url) => host.gate.trustedUrl(url),
     windows: () => host.windows(),
     workspace: { assertGrantedWorkspace, grantWorkspace },
-    folderDialog: overrides.folderDialog ?? systemFolderDialog(host.platform),
+    folderDialog: options.folderDialog ?? systemFolderDialog(host.platform),
     text: t,
     broadcast: (event) => host.gate.broadcastToTrusted('velk:agent-event', event),
-    ...(overrides.restoreStore ? { restoreStore: overrides.restoreStore } : {}),
-    ...(overrides.accountRouter ? { accountRouter: overrides.accountRouter } : {}),
+    restoreStore: restoreStoreOfSignedInUser(host, options.signedInUid),
+    accountRouter: accountRouterOf(host),
   });
   return {
     applySearchPath: () => applyHostSearchPath(),

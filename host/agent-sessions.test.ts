@@ -1,19 +1,26 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AccountSwitchedEvent } from '../common/records/agent';
+import { AgentAccountRouter } from './agent-account-router';
+import { createAgentSessionStore } from './agent-session-store';
 import { createAgentSessions, type AgentRestoreStore, type AgentSessions } from './agent-sessions';
 import { createFakeWindow } from './platform/fake-window';
 import { fakeFolderDialog } from './platform/dialogs';
-import { assertGrantedWorkspace, clearGrants, grantWorkspace } from './workspace-grant';
+import { assertGrantedWorkspace, clearGrants, grantWorkspace, isWorkspacePersisted } from './workspace-grant';
 
 const fakeAgent = fileURLToPath(new URL('./testing/fake-acp-agent.mjs', import.meta.url));
+const fakeClaude = fileURLToPath(new URL('./testing/fake-claude.mjs', import.meta.url));
+const fakeCodex = fileURLToPath(new URL('./testing/fake-codex.mjs', import.meta.url));
+const savedEnv = { ...process.env };
 const trustedPage = 'file:///opt/velk/dist/index.html';
 
 let dir: string;
 let workspace: string;
 let log: string;
+let home: string;
 let services: AgentSessions[];
 
 beforeEach(() => {
@@ -21,7 +28,10 @@ beforeEach(() => {
   workspace = grantWorkspace(dir);
   log = join(dir, 'starts.log');
   writeFileSync(log, '');
+  home = join(dir, 'home');
+  mkdirSync(home);
   services = [];
+  Object.assign(process.env, { VELK_CLAUDE_COMMAND: fakeClaude, VELK_CODEX_COMMAND: fakeCodex, FAKE_AGENT_LOG: join(dir, 'agents.log') });
 });
 
 afterEach(() => {
@@ -29,7 +39,15 @@ afterEach(() => {
   for (const service of services) service.closeAll();
   clearGrants();
   rmSync(dir, { recursive: true, force: true });
+  for (const key of ['VELK_CLAUDE_COMMAND', 'VELK_CODEX_COMMAND', 'FAKE_AGENT_LOG']) {
+    if (savedEnv[key] === undefined) delete process.env[key];
+    else process.env[key] = savedEnv[key];
+  }
 });
+
+function agentStarts(): Array<{ tool: string; argv: string[]; env: Record<string, string | undefined> }> {
+  return readFileSync(join(dir, 'agents.log'), 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line)).filter((e) => e.argv);
+}
 
 function starts(): number {
   return readFileSync(log, 'utf8').split('\n').filter(Boolean).length;
@@ -43,7 +61,11 @@ function makeService(
 ) {
   const window = createFakeWindow(trustedPage);
   const dialog = fakeFolderDialog(extra.dialog ?? []);
+  const switched: AccountSwitchedEvent[] = [];
+  let router: AgentAccountRouter | undefined;
   const service = createAgentSessions({
+    accountRouter: () => (router ??= new AgentAccountRouter({ userDataDir: join(dir, 'data'), osImpl: { homedir: () => home } })),
+    broadcast: (event) => switched.push(event),
     isTrustedUrl: (url) => url === trustedPage,
     windows: () => [window],
     workspace: { assertGrantedWorkspace, grantWorkspace },
@@ -57,7 +79,7 @@ function makeService(
     },
   });
   services.push(service);
-  return { service, window, dialog };
+  return { service, window, dialog, switched };
 }
 
 describe('launching headless agents', () => {
@@ -129,8 +151,6 @@ describe('launching headless agents', () => {
     ['constructor', '该智能体暂不支持群聊模式，请使用终端会话'],
     ['__proto__', '该智能体暂不支持群聊模式，请使用终端会话'],
     [42, '该智能体暂不支持群聊模式，请使用终端会话'],
-    ['claude', 'Claude Code 群聊会话尚未提供（not available yet）'],
-    ['codex', 'Codex 群聊会话尚未提供（not available yet）'],
   ])('refuses the type %s and leaves no ledger entry behind', async (agentType, message) => {
     const { service } = makeService();
     await expect(service.create({ cwd: dir, agentType })).rejects.toThrow(message);
@@ -217,5 +237,64 @@ describe('per-session channels', () => {
     } finally {
       rmSync(picked, { recursive: true, force: true });
     }
+  });
+});
+
+describe('Claude Code and Codex through the service', () => {
+  function loginFolder(name: string): string {
+    const folder = join(home, name);
+    mkdirSync(folder);
+    writeFileSync(join(folder, 'auth.json'), '{}');
+    return folder;
+  }
+
+  it('moves new Codex sessions to the next login on a usage limit, tells the pages once, and stays put with none left', async () => {
+    const work = loginFolder('.codex-work');
+    const { service, switched } = makeService();
+    const first = await service.create({ cwd: dir, agentType: 'codex' });
+    await expect(service.prompt(first.sessionId, 'limit')).rejects.toThrow('usage limit');
+    expect(switched).toEqual([
+      {
+        agentType: 'codex',
+        type: 'account-switched',
+        from: '系统默认账号',
+        to: 'work',
+        text: '当前账号用量已达上限，已切换到「work」。新会话将使用新账号，请重新发送消息。',
+      },
+    ]);
+    // the default login's cooldown lives in the running host only
+    expect(service.accounts.list('codex')[0]).toMatchObject({ id: 'default', limited: true, limitedUntil: Date.parse('2099-01-01T00:00:00Z') });
+
+    const second = await service.create({ cwd: dir, agentType: 'codex', operationId: 'second' });
+    await service.prompt(second.sessionId, 'hello');
+    expect(agentStarts().map((start) => start.env.CODEX_HOME)).toEqual([undefined, work]);
+
+    await expect(service.prompt(second.sessionId, 'limit')).rejects.toThrow('usage limit');
+    expect(switched).toHaveLength(1);
+    expect(service.accounts.list('codex').find((p) => p.active)).toMatchObject({ label: 'work', limited: true });
+  });
+
+  it('keeps the restore entry of a bound Claude Code session with its last success, and drops it on close', async () => {
+    grantWorkspace(dir, { persist: true });
+    const store = createAgentSessionStore({ userDataDir: join(dir, 'data'), uid: 'u-1', isWorkspaceAllowed: isWorkspacePersisted });
+    const { service } = makeService('normal', { restoreStore: () => store });
+    const { sessionId } = await service.create({ cwd: dir, agentType: 'claude' });
+    service.bindSpirit(sessionId, 'spirit-claude', {});
+    expect(service.restoreList()).toEqual([]); // no native id before the first answer
+    await service.prompt(sessionId, 'short');
+    expect(service.restoreList()).toEqual([
+      expect.objectContaining({ spiritId: 'spirit-claude', agentType: 'claude', cwd: workspace, nativeSessionId: 'claude-session-1', lastSuccessAt: expect.any(Number) }),
+    ]);
+    expect(service.restoreList()[0]!.lastSuccessAt).toBeGreaterThan(0);
+    await service.close(sessionId);
+    expect(service.restoreList()).toEqual([]);
+  });
+
+  it('offers exactly the types a launch can start', async () => {
+    const { service } = makeService();
+    for (const entry of service.supportedAgentTypes()) {
+      expect(() => service.managerFor(entry.id)).not.toThrow();
+    }
+    expect(() => service.managerFor('grok')).toThrow('该智能体暂不支持群聊模式，请使用终端会话');
   });
 });

@@ -1,11 +1,14 @@
 // The headless sessions behind the agent channels: one manager per agent type made on first use,
 // idempotent launches, per-session operations and the folder chooser.
-import type { AccountSwitchedEvent, AgentSessionEntry, AgentStateEvent, SupportedAgentEntry } from '../common/records/agent';
+import type { AccountSwitchedEvent, AgentEvent, AgentRestoreEntry, AgentSessionEntry, AgentStateEvent, SupportedAgentEntry } from '../common/records/agent';
 import { createAgentAccounts, type AccountRouterPort } from './agent-accounts';
-import { agents, ownRow, resolveAgent, scanAgents } from './agent-catalog';
+import { ownRow, resolveAgent, scanAgents } from './agent-catalog';
 import { AgentLaunchLedger, launchKey } from './agent-launch-ledger';
-import { errorMessage, type AgentManagerBase, type AgentWindow, type JsonRpcId } from './agent-manager-base';
+import { errorMessage, type AgentManagerBase, type AgentManagerOptions, type AgentWindow, type JsonRpcId } from './agent-manager-base';
+import type { AgentSessionStore } from './agent-session-store';
+import { ClaudeManager } from './claude-agent';
 import { AcpManager, type AcpManagerOptions } from './codebuddy-acp';
+import { CodexManager } from './codex-agent';
 import { CodedError } from './base/coded-error';
 import { isRecord } from './is-record';
 import type { FolderDialog } from './platform/dialogs';
@@ -24,22 +27,17 @@ export const ACP_AGENTS: Readonly<Record<string, AcpPreset>> = Object.freeze({
   gemini: { label: 'Gemini CLI', args: ['--experimental-acp'], envVar: 'VELK_GEMINI_COMMAND' },
 });
 
-/** Headless types whose adapters are not part of the host yet. */
-const NOT_YET_AVAILABLE = new Set(['claude', 'codex']);
-const HEADLESS_TYPES = new Set([...Object.keys(ACP_AGENTS), ...NOT_YET_AVAILABLE]);
+/** Headless types with a manager of their own besides the Agent Client Protocol ones. */
+const ROUTED_MANAGERS = { claude: ClaudeManager, codex: CodexManager } as const;
+/** Exactly the types a launch can start. */
+const HEADLESS_TYPES = new Set([...Object.keys(ACP_AGENTS), ...Object.keys(ROUTED_MANAGERS)]);
 
 export const AGENT_LAUNCH_OUTCOME_UNKNOWN = 'AGENT_LAUNCH_OUTCOME_UNKNOWN';
 
 export class AgentSessionsError extends CodedError<string> {}
 
 /** The restore store of the signed-in user, as the service uses it. */
-export interface AgentRestoreStore {
-  load(): unknown[];
-  upsert(entry: { spiritId: string; agentType: string; cwd: string; nativeSessionId: string; lastActiveAt: number }): boolean;
-  noteSuccess(spiritId: string, at?: number): boolean;
-  remove(spiritId: string): boolean;
-  clear(): boolean;
-}
+export type AgentRestoreStore = Pick<AgentSessionStore, 'load' | 'upsert' | 'noteSuccess' | 'remove' | 'clear'>;
 
 export interface WorkspaceGrants {
   assertGrantedWorkspace(cwd: unknown): string;
@@ -56,8 +54,8 @@ export interface AgentSessionsOptions {
   text: (zh: string, en: string) => string;
   /** The restore store of the signed-in user, or null while nobody is signed in. */
   restoreStore?: () => AgentRestoreStore | null;
-  /** The router of local agent logins, or null while there is none. */
-  accountRouter?: () => AccountRouterPort | null;
+  /** The router of local agent logins, made on first use. */
+  accountRouter: () => AccountRouterPort;
   /** Pushes to every open, trusted window. */
   broadcast?: (event: AccountSwitchedEvent) => void;
   /** Settings for the managers the service makes; tests shorten time-outs and point the command at a fake. */
@@ -87,24 +85,13 @@ export function createAgentSessions(options: AgentSessionsOptions) {
   const agentLaunchInflight = new Map<string, Promise<AgentStateEvent>>();
   const restoreStore = options.restoreStore ?? (() => null);
   const accounts = createAgentAccounts({
-    router: options.accountRouter ?? (() => null),
+    router: options.accountRouter,
     manager: (agentType) => agentManagers.get(agentType),
     broadcast: options.broadcast ?? (() => undefined),
   });
 
   function makeManager(agentType: string): AnyManager {
-    if (NOT_YET_AVAILABLE.has(agentType)) {
-      throw new AgentSessionsError('AGENT_NOT_AVAILABLE', `${agents[agentType]!.label} 群聊会话尚未提供（not available yet）`);
-    }
-    const preset = ownRow(ACP_AGENTS, agentType);
-    if (!preset) throw new AgentSessionsError('AGENT_UNSUPPORTED', '该智能体暂不支持群聊模式，请使用终端会话');
-    const resolved = resolveAgent(agentType);
-    return new AcpManager({
-      agentType,
-      label: preset.label,
-      args: preset.args,
-      envVar: preset.envVar,
-      command: resolved ?? agentType,
+    const base: AgentManagerOptions = {
       isTrustedUrl: options.isTrustedUrl,
       onSessionNativeId: (sessionId: string) => {
         try {
@@ -113,6 +100,25 @@ export function createAgentSessions(options: AgentSessionsOptions) {
           // a failed store write never stops the session
         }
       },
+    };
+    if (agentType === 'claude' || agentType === 'codex') {
+      const Manager = ROUTED_MANAGERS[agentType];
+      return new Manager({
+        ...base,
+        command: resolveAgent(agentType) ?? agentType,
+        extraEnv: accounts.accountEnvFor(agentType),
+        onEvent: (event: AgentEvent) => accounts.observeAgentUsageLimit(agentType, event),
+      });
+    }
+    const preset = ownRow(ACP_AGENTS, agentType);
+    if (!preset) throw new AgentSessionsError('AGENT_UNSUPPORTED', '该智能体暂不支持群聊模式，请使用终端会话');
+    return new AcpManager({
+      ...base,
+      agentType,
+      label: preset.label,
+      args: preset.args,
+      envVar: preset.envVar,
+      command: resolveAgent(agentType) ?? agentType,
       ...options.acpOverrides,
     });
   }
@@ -289,7 +295,7 @@ export function createAgentSessions(options: AgentSessionsOptions) {
       closeAll();
       restoreStore()?.clear();
     },
-    restoreList: (): unknown[] => restoreStore()?.load() ?? [],
+    restoreList: (): AgentRestoreEntry[] => restoreStore()?.load() ?? [],
     chooseDirectory,
     scanAgents: () => scanAgents(),
   };

@@ -24,6 +24,7 @@ import { createClipboardWriter } from './platform/clipboard';
 import type { ClipboardWriter } from './platform/clipboard';
 import { defaultUserDataDir, resolveUserDataDir, userDataOverride } from './platform/user-data';
 import { createAgentService } from './agent-service';
+import { createCliLogin } from './cli-login';
 import { createCredentialsArea } from './credentials';
 import { configureGrantStore, WORKSPACE_GRANT_FILE } from './workspace-grant';
 import { registerLocaleChannel } from './locale';
@@ -107,7 +108,9 @@ export function startHost(options: HostOptions = {}): RunningHost {
     mainWindow: () => mainWindow,
     openExternal: (url) => opener.openExternal(url),
   };
-  const agents = createAgentService(runtime);
+  // The command bridge's login names the signed-in user, whose sessions the agent runtime restores.
+  const cliLogin = createCliLogin();
+  const agents = createAgentService(runtime, { signedInUid: () => cliLogin.uid() });
   agents.applySearchPath();
   const credentials = createCredentialsArea(runtime);
   const update = createUpdateArea(runtime);
@@ -128,7 +131,7 @@ export function startHost(options: HostOptions = {}): RunningHost {
   }
   // 5. BUNDLED_INDEX is set; no cache; not forced to the built-in pages.
   // 6. The agent terminals push every event to trusted windows.
-  const terminalArea = createTerminalArea(runtime, (event: TerminalEvent) => gate.broadcastToTrusted('velk:terminal-event', event));
+  const terminalArea = createTerminalArea(runtime, (event: TerminalEvent) => gate.broadcastToTrusted('velk:terminal-event', event), cliLogin);
   // 7. The agent managers, ledger and launches live in the agent service; the LAN state in its area.
   const lan = createLanArea(runtime);
   // 8, 9. The engine takes no proxy and, only when asked, a loopback debugging port.

@@ -1,5 +1,6 @@
 // Seam of the terminal-agents subsystem: the agent terminals, outside agents and the command bridge.
 import type { TerminalEvent } from '../../common/records/terminal';
+import type { CliLogin } from '../cli-login';
 import type { HostRuntime } from '../host-runtime';
 import { registerUnavailable } from './unavailable';
 
@@ -23,14 +24,15 @@ export interface TerminalArea {
 }
 
 /** `sink` receives every terminal event; main passes one that pushes to trusted windows. */
-export function createTerminalArea(host: HostRuntime, sink: (event: TerminalEvent) => void): TerminalArea {
+export function createTerminalArea(host: HostRuntime, sink: (event: TerminalEvent) => void, cliLogin: CliLogin): TerminalArea {
   void sink;
   const gate = host.gate;
   return {
     terminals: { closeAll() {} },
     startCliServer() {},
     registerCommandBridgeChannels() {
-      registerUnavailable(gate, ['velk:cli-register', 'velk:cli-append-message'], COMMAND_BRIDGE_UNAVAILABLE);
+      gate.terminalHandler('velk:cli-register', (_context, registration) => cliLogin.register(registration));
+      registerUnavailable(gate, ['velk:cli-append-message'], COMMAND_BRIDGE_UNAVAILABLE);
     },
     registerTerminalChannels() {
       registerUnavailable(
