@@ -8,6 +8,7 @@ import { PendingRequests } from './json-rpc-pending';
 import type { AgentSessionStatus, AgentStateEvent } from '../common/records/agent';
 import {
   createSessionEmitter,
+  sessionState,
   errorMessage,
   type AgentEventDraft,
   type AgentLiveSession,
@@ -84,7 +85,6 @@ export class AcpSession implements AgentLiveSession {
   historyTruncated = false;
   private readonly send: (event: AgentEventDraft) => void;
   private readonly env: () => NodeJS.ProcessEnv;
-  private stoppedByHost = false;
 
   constructor(options: AcpSessionOptions, sink: (event: AgentEventDraft) => void) {
     this.cwd = options.cwd ?? process.cwd();
@@ -157,17 +157,7 @@ export class AcpSession implements AgentLiveSession {
   }
 
   snapshot(): AgentStateEvent {
-    return {
-      type: 'state',
-      sessionId: this.id,
-      agentType: this.agentType,
-      nativeSessionId: this.nativeSessionId,
-      cwd: this.cwd,
-      status: this.status,
-      contextUsage: this.contextUsage,
-      contextTokens: this.contextTokens,
-      contextWindow: this.contextWindow,
-    };
+    return sessionState(this);
   }
 
   private setStatus(status: AgentSessionStatus): void {
@@ -249,7 +239,7 @@ export class AcpSession implements AgentLiveSession {
 
   /** False before the start, after close, and once the child is known to have ended. */
   private isRunning(): boolean {
-    return this.child !== null && !this.stoppedByHost && this.child.isAlive();
+    return this.child?.isRunning() === true;
   }
 
   request(method: string, params: unknown, timeoutMs = 0): Promise<unknown> {
@@ -321,11 +311,7 @@ export class AcpSession implements AgentLiveSession {
     if (this.status === 'closed') return;
     this.status = 'closed';
     this.pending.failAll(new Error(`${this.label} 会话已关闭`));
-    this.child?.stopReading();
-    if (this.child && !this.stoppedByHost) {
-      this.stoppedByHost = true;
-      void this.child.terminate();
-    }
+    this.child?.stop();
     this.send(this.snapshot());
   }
 

@@ -35,6 +35,10 @@ export interface AgentChild {
   stopReading(): void;
   /** Ends the child's process group; resolves once no process of it is left (bounded by the grace period). */
   terminate(): Promise<void>;
+  /** The host is done with the child: its output is no longer read and its group is ended. */
+  stop(): void;
+  /** Alive and not stopped by the host. */
+  isRunning(): boolean;
 }
 
 const usesGroups = process.platform !== 'win32';
@@ -148,6 +152,7 @@ export function startAgentChild(options: AgentChildOptions): AgentChild {
   const stderr = child.stderr as Readable;
   const stdin = child.stdin as Writable | null;
   let reading = true;
+  let stopped = false;
   let rest = '';
   const outDecoder = new StringDecoder('utf8');
   const errDecoder = new StringDecoder('utf8');
@@ -190,5 +195,12 @@ export function startAgentChild(options: AgentChildOptions): AgentChild {
       reading = false;
     },
     terminate: () => handle.stop(),
+    stop() {
+      reading = false;
+      if (stopped) return;
+      stopped = true;
+      void handle.stop();
+    },
+    isRunning: () => !stopped && handle.directAlive(),
   };
 }

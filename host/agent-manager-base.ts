@@ -130,6 +130,21 @@ export function createSessionEmitter(
   };
 }
 
+/** The state record of a session. */
+export function sessionState(session: Pick<AgentLiveSession, 'id' | 'cwd' | 'status' | 'nativeSessionId' | 'contextUsage' | 'contextTokens' | 'contextWindow'> & { agentType: string }): AgentStateEvent {
+  return {
+    type: 'state',
+    sessionId: session.id,
+    agentType: session.agentType,
+    nativeSessionId: session.nativeSessionId,
+    cwd: session.cwd,
+    status: session.status,
+    contextUsage: session.contextUsage,
+    contextTokens: session.contextTokens,
+    contextWindow: session.contextWindow,
+  };
+}
+
 function trimmedText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }

@@ -1,8 +1,9 @@
 // Per signed-in user, the headless sessions to bring back after a restart: which Spirit ran which
 // agent type in which folder under which of the agent's own session ids. No prompt, output or token.
-import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { AgentRestoreEntry } from '../common/records/agent';
+import { writeThroughTemporary } from './base/json-file';
 import { isRecord } from './is-record';
 
 export const STORE_VERSION = 1;
@@ -112,22 +113,11 @@ export function createAgentSessionStore(options: AgentSessionStoreOptions = {}):
 
   function write(sessions: readonly AgentRestoreEntry[]): boolean {
     if (!file) return false;
-    const temporary = `${file}.${process.pid}.tmp`;
     const text = JSON.stringify({ version: STORE_VERSION, updatedAt: Date.now(), sessions: sessions.slice(0, max) }, null, 2);
     try {
       mkdirSync(dirname(file), { recursive: true });
-      const fd = openSync(temporary, 'w', 0o600);
-      try {
-        const bytes = Buffer.from(text, 'utf8');
-        let offset = 0;
-        while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
-        fsyncSync(fd);
-      } finally {
-        closeSync(fd);
-      }
-      renameSync(temporary, file);
+      writeThroughTemporary(file, `${file}.${process.pid}.tmp`, text, { flags: 'w', mode: 0o600 });
     } catch {
-      rmSync(temporary, { force: true });
       return false;
     }
     try {

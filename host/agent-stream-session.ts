@@ -2,7 +2,7 @@
 // ACP-shaped text chunk, hand-off and re-attach, and reading one JSON line of a tool's output.
 import { randomUUID } from 'node:crypto';
 import type { AgentSessionStatus, AgentStateEvent } from '../common/records/agent';
-import { createSessionEmitter, type AgentEventDraft, type AgentLiveSession, type RecordedAgentEvent } from './agent-manager-base';
+import { createSessionEmitter, sessionState, type AgentEventDraft, type AgentLiveSession, type RecordedAgentEvent } from './agent-manager-base';
 import { isRecord } from './is-record';
 
 export const DEFAULT_CONTEXT_WINDOW = 200_000;
@@ -79,17 +79,7 @@ export abstract class StreamSession implements AgentLiveSession {
   abstract close(): void;
 
   snapshot(): AgentStateEvent {
-    return {
-      type: 'state',
-      sessionId: this.id,
-      agentType: this.agentType,
-      nativeSessionId: this.nativeSessionId,
-      cwd: this.cwd,
-      status: this.status,
-      contextUsage: this.contextUsage,
-      contextTokens: this.contextTokens,
-      contextWindow: this.contextWindow,
-    };
+    return sessionState(this);
   }
 
   protected setStatus(status: AgentSessionStatus): void {

@@ -43,7 +43,6 @@ export class ClaudeSession extends StreamSession {
   status: AgentSessionStatus = 'starting';
   child: AgentChild | null = null;
   pending: PendingPrompt | null = null;
-  private stoppedByHost = false;
 
   constructor(options: ClaudeSessionOptions, sink: (event: AgentEventDraft) => void) {
     super(options, { label: 'Claude Code', command: 'claude' }, sink);
@@ -173,7 +172,7 @@ export class ClaudeSession extends StreamSession {
   }
 
   private isRunning(): boolean {
-    return this.child !== null && !this.stoppedByHost && this.child.isAlive();
+    return this.child?.isRunning() === true;
   }
 
   async prompt(text: string): Promise<{ stopReason: string; result: string }> {
@@ -194,11 +193,7 @@ export class ClaudeSession extends StreamSession {
     const waiting = this.pending;
     this.pending = null;
     waiting?.reject(new Error(`${this.label} 会话已关闭`));
-    this.child?.stopReading();
-    if (this.child && !this.stoppedByHost) {
-      this.stoppedByHost = true;
-      void this.child.terminate();
-    }
+    this.child?.stop();
     this.send(this.snapshot());
   }
 

@@ -73,8 +73,7 @@ export class CodexSession extends StreamSession {
           clearTimeout(run.timer);
           if (this.pending === run) this.pending = null;
           // What a stopped run still writes never reaches the session.
-          run.child?.stopReading();
-          if (run.child?.isAlive()) void run.child.terminate();
+          run.child?.stop();
           if (this.child === run.child) this.child = null;
           if (this.status !== 'closed' && this.status !== 'handed-off') this.status = 'ready';
           this.send(this.snapshot());
@@ -154,7 +153,7 @@ export class CodexSession extends StreamSession {
     if (this.status === 'closed') return;
     this.status = 'closed';
     this.pending?.finish(new Error(`${this.label} 会话已关闭`));
-    if (this.child?.isAlive()) void this.child.terminate();
+    this.child?.stop();
     this.child = null;
     this.send(this.snapshot());
   }

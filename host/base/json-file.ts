@@ -3,7 +3,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
-export { readJsonFile, shortHash, writeJsonAtomic, writePrivateJsonAtomic };
+export { readJsonFile, shortHash, writeJsonAtomic, writePrivateJsonAtomic, writeThroughTemporary };
 
 /** The parsed file, or `fallback` when the file is missing, unreadable or not JSON. */
 function readJsonFile(file: string, fallback: unknown): unknown {
@@ -37,6 +37,7 @@ function writePrivateJsonAtomic(file: string, value: unknown): void {
   writeThroughTemporary(file, temporary, JSON.stringify(value), { flags: 'wx', mode: 0o600 });
 }
 
+/** Writes `text` to `temporary` (flushed), then renames it over `file`; the temporary file never stays behind. */
 function writeThroughTemporary(file: string, temporary: string, text: string, open: { flags: string; mode?: number }): void {
   let created = false;
   try {
