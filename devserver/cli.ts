@@ -11,6 +11,8 @@ const { values } = parseArgs({
     'gateway-port': { type: 'string' },
     'im-version': { type: 'string' },
     'no-seed': { type: 'boolean' },
+    'seed-large': { type: 'boolean' },
+    'seed-messages': { type: 'string' },
   },
 });
 
@@ -33,6 +35,17 @@ if (imProtocolVersion !== undefined && imProtocolVersion !== null && !(Number.is
   process.exit(2);
 }
 
+const seedMessagesText = values['seed-messages'];
+const seedMessages = seedMessagesText === undefined ? undefined : Number(seedMessagesText);
+if (seedMessages !== undefined && !(Number.isInteger(seedMessages) && seedMessages >= 0)) {
+  console.error(`[devserver] --seed-messages must be a whole number, got "${seedMessagesText}"`);
+  process.exit(2);
+}
+if (seedMessages !== undefined && !values['seed-large']) {
+  console.error('[devserver] --seed-messages goes with --seed-large');
+  process.exit(2);
+}
+
 const server = await startDevServer({
   dataDir: values.data ?? env.VELK_DEVSERVER_DATA,
   host: values.host ?? env.VELK_DEVSERVER_HOST,
@@ -41,6 +54,7 @@ const server = await startDevServer({
   gatewayPort: portOf(values['gateway-port'], 'VELK_DEVSERVER_GATEWAY_PORT', '--gateway-port'),
   imProtocolVersion,
   seed: !values['no-seed'],
+  seedLarge: values['seed-large'] ? { messages: seedMessages } : false,
   seedPassword: env.VELK_DEVSERVER_SEED_PASSWORD ?? DEFAULT_SEED_PASSWORD,
   log: (line) => console.log(line),
 });

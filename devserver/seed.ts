@@ -1,5 +1,6 @@
 // Accounts, friendships, a group and a first message, so that a newcomer can sign in at once.
 import { encodePayload, type Messaging } from './messaging';
+import { LARGE_ACCOUNT } from './seed-large';
 import type { DevStore } from './store';
 import { CHANNEL_GROUP, CHANNEL_PERSON } from './store-messages';
 
@@ -35,7 +36,7 @@ export async function seedStore(store: DevStore, messaging: Messaging, password:
 
 /** The seeded accounts found in a store (after a restart with a data folder). */
 export function seededAccounts(store: DevStore, password: string): SeededAccount[] {
-  return SEED_ACCOUNTS.flatMap((account) => {
+  return [...SEED_ACCOUNTS, LARGE_ACCOUNT].flatMap((account) => {
     const user = store.users.byUsername(account.username);
     return user ? [{ uid: user.uid, username: user.username, name: user.name, password }] : [];
   });

@@ -14,6 +14,7 @@ import { messageRoutes } from './rest-messages';
 import { spiritRoutes } from './rest-spirits';
 import { userRoutes } from './rest-users';
 import { seededAccounts, seedStore, type SeededAccount } from './seed';
+import { type LargeSeedOptions, seedLarge } from './seed-large';
 import { createDevStore, type DevStore } from './store';
 
 export interface DevServerOptions {
@@ -34,6 +35,8 @@ export interface DevServerOptions {
   /** Seed accounts, friendships and a group into an empty store (default true). */
   seed?: boolean;
   seedPassword?: string;
+  /** Adds the large account ("large01": 500 friends, 200 groups, 100 conversations with history) unless it exists. */
+  seedLarge?: boolean | LargeSeedOptions;
   log?: (line: string) => void;
 }
 
@@ -99,6 +102,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   );
 
   const seeded = store.fresh && options.seed !== false ? await seedStore(store, messaging, seedPassword) : seededAccounts(store, seedPassword);
+  if (options.seedLarge) {
+    const large = await seedLarge(store, seedPassword, options.seedLarge === true ? {} : options.seedLarge);
+    if (!seeded.some((account) => account.uid === large.uid)) seeded.push(large);
+  }
   const httpPort = await listen(http, options.port ?? 0, host);
   await im.start();
   const gatewayPort = await listen(gateway, options.gatewayPort ?? 0, host);

@@ -15,6 +15,8 @@ export interface NewMessage {
   clientSeq?: number;
   /** Base64 of the plain payload bytes. */
   payload: string;
+  /** Seconds since the epoch; now when not given. */
+  timestamp?: number;
 }
 
 export interface HistoryQuery {
@@ -73,7 +75,7 @@ export class MessageStore {
       fromUid: input.fromUid,
       channelId: input.channelId,
       channelType: input.channelType,
-      timestamp: nowSeconds(),
+      timestamp: input.timestamp ?? nowSeconds(),
       payload: input.payload,
       revoke: 0,
       revoker: '',
