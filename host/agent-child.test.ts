@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { KILL_GRACE_MS, runningAgentChildren, startAgentChild, stopAllAgentChildren } from './agent-child';
@@ -40,5 +41,26 @@ describe.skipIf(process.platform === 'win32')('agent process groups', () => {
     await stopAllAgentChildren();
     expect(livePids([...a.pids, ...b.pids])).toEqual([]);
     expect(runningAgentChildren()).toBe(0);
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('a host that crashes', () => {
+  it('takes its agent groups along when it dies of an uncaught error', async () => {
+    const childModule = new URL('./agent-child.ts', import.meta.url).href;
+    const script = `
+      import { startAgentChild } from ${JSON.stringify(childModule)};
+      startAgentChild({
+        command: process.execPath, args: [${JSON.stringify(stubborn)}], cwd: process.cwd(), env: process.env,
+        onLine: (line) => { console.log(line); setTimeout(() => { throw new Error('host crashed'); }, 10); },
+        onStderr: () => {}, onError: () => {}, onClose: () => {},
+      });`;
+    const host = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    host.stdout.on('data', (chunk) => (output += chunk));
+    const code = await new Promise<number | null>((resolve) => host.once('exit', resolve));
+    expect(code).not.toBe(0);
+    const pids = (/pids (\d+) (\d+)/.exec(output) ?? []).slice(1).map(Number);
+    expect(pids).toHaveLength(2);
+    await expect.poll(() => livePids(pids)).toEqual([]);
   });
 });

@@ -241,38 +241,46 @@ describe('per-session channels', () => {
 });
 
 describe('Claude Code and Codex through the service', () => {
-  function loginFolder(name: string): string {
+  function loginFolder(name: string, marker: string): string {
     const folder = join(home, name);
     mkdirSync(folder);
-    writeFileSync(join(folder, 'auth.json'), '{}');
+    writeFileSync(join(folder, marker), '{}');
     return folder;
   }
 
-  it('moves new Codex sessions to the next login on a usage limit, tells the pages once, and stays put with none left', async () => {
-    const work = loginFolder('.codex-work');
-    const { service, switched } = makeService();
-    const first = await service.create({ cwd: dir, agentType: 'codex' });
-    await expect(service.prompt(first.sessionId, 'limit')).rejects.toThrow('usage limit');
-    expect(switched).toEqual([
-      {
-        agentType: 'codex',
-        type: 'account-switched',
-        from: '系统默认账号',
-        to: 'work',
-        text: '当前账号用量已达上限，已切换到「work」。新会话将使用新账号，请重新发送消息。',
-      },
-    ]);
-    // the default login's cooldown lives in the running host only
-    expect(service.accounts.list('codex')[0]).toMatchObject({ id: 'default', limited: true, limitedUntil: Date.parse('2099-01-01T00:00:00Z') });
+  it.each([
+    ['codex', '.codex-work', 'auth.json', 'CODEX_HOME', 'usage limit'],
+    ['claude', '.claude-work', '.credentials.json', 'CLAUDE_CONFIG_DIR', "You've hit your limit"],
+  ] as const)(
+    'moves new %s sessions to the next login on a usage limit, tells the pages once, and stays put with none left',
+    async (agentType, folderName, marker, envVar, failure) => {
+      const work = loginFolder(folderName, marker);
+      const { service, switched } = makeService();
+      const first = await service.create({ cwd: dir, agentType });
+      await expect(service.prompt(first.sessionId, 'limit')).rejects.toThrow(failure);
+      // the error stream and the answer travel apart
+      await expect.poll(() => switched.length).toBe(1);
+      expect(switched).toEqual([
+        {
+          agentType,
+          type: 'account-switched',
+          from: '系统默认账号',
+          to: 'work',
+          text: '当前账号用量已达上限，已切换到「work」。新会话将使用新账号，请重新发送消息。',
+        },
+      ]);
+      // the reset time comes from the limit text; the default login's cooldown lives in the running host only
+      expect(service.accounts.list(agentType)[0]).toMatchObject({ id: 'default', limited: true, limitedUntil: Date.parse('2099-01-01T00:00:00Z') });
 
-    const second = await service.create({ cwd: dir, agentType: 'codex', operationId: 'second' });
-    await service.prompt(second.sessionId, 'hello');
-    expect(agentStarts().map((start) => start.env.CODEX_HOME)).toEqual([undefined, work]);
+      const second = await service.create({ cwd: dir, agentType, operationId: 'second' });
+      await service.prompt(second.sessionId, 'short');
+      expect(agentStarts().map((start) => start.env[envVar])).toEqual([undefined, work]);
 
-    await expect(service.prompt(second.sessionId, 'limit')).rejects.toThrow('usage limit');
-    expect(switched).toHaveLength(1);
-    expect(service.accounts.list('codex').find((p) => p.active)).toMatchObject({ label: 'work', limited: true });
-  });
+      await expect(service.prompt(second.sessionId, 'limit')).rejects.toThrow(failure);
+      await expect.poll(() => service.accounts.list(agentType).find((p) => p.active)).toMatchObject({ label: 'work', limited: true });
+      expect(switched).toHaveLength(1);
+    },
+  );
 
   it('keeps the restore entry of a bound Claude Code session with its last success, and drops it on close', async () => {
     grantWorkspace(dir, { persist: true });
