@@ -3,7 +3,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pathToFileURL } from 'node:url';
 import { PUSH_CHANNELS, REQUEST_CHANNELS, pushSide, requestSide } from '../common/channels';
 import { UNTRUSTED_PAGE_MESSAGE } from '../host/trust-gate';
-import { LAN_UNAVAILABLE } from '../host/seams/lan';
 import { pageOf } from '../host/platform/chromium-engine';
 import { callInPage, launchTestHost, waitInPage } from './host-harness';
 import type { TestHost } from './host-harness';
@@ -147,7 +146,7 @@ describe('pushes', () => {
   it('keep a request on a both-ways name away from its subscribers', async () => {
     const page = await t.page();
     await page.evaluate('window.__peers = []; velkLan.onPeers((p) => window.__peers.push(p))');
-    expect(await callInPage(page, 'velkLan.peers()')).toEqual({ error: LAN_UNAVAILABLE, fields: [] });
+    expect(await callInPage(page, 'velkLan.peers()')).toEqual({ value: [] });
     t.host.gate.broadcastToTrusted('velk:lan-peers', { peers: [] });
     await waitInPage(page, 'window.__peers.length === 1');
     expect(await page.evaluate('window.__peers')).toEqual([{ peers: [] }]);

@@ -29,7 +29,7 @@ import { createCredentialsArea } from './credentials';
 import { configureGrantStore, WORKSPACE_GRANT_FILE } from './workspace-grant';
 import { registerLocaleChannel } from './locale';
 import { createTerminalArea } from './seams/terminal';
-import { createLanArea } from './seams/lan';
+import { createLanArea } from './lan-service';
 import { createUpdateArea } from './seams/update';
 import { WebContent } from './seams/web-content';
 
