@@ -5,7 +5,7 @@
 import { WebSocket } from 'ws';
 import { RawImClient } from '../devserver/raw-im-client';
 import { startDevServer, type DevServerHandle } from '../devserver/server';
-import { ConnectStatus, ImClient, ImSocket, RecvPacket, setImLogSink, setWebSocketClass } from '../src-sdk/index';
+import { ConnectStatus, ImClient, ImSocket, RecvPacket, setWebSocketClass } from '../src-sdk/index';
 
 const MESSAGES = 5_000;
 
@@ -117,7 +117,7 @@ function print(figures: Figures): void {
 
 export async function run(): Promise<void> {
   setWebSocketClass(WebSocket);
-  setImLogSink(() => {});
+  // the client logs as in the page: to its bounded in-page log, not the console
   timeClientReceipt();
   const server = await startDevServer({ seed: false });
   try {
@@ -128,7 +128,6 @@ export async function run(): Promise<void> {
     }
   } finally {
     ImClient.shared().disconnect();
-    setImLogSink(null);
     await server.stop();
   }
 }
