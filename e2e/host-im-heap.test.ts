@@ -2,26 +2,13 @@
 // page in the real window stays flat from 10,000 to 20,000 received messages (the IM client keeps
 // a bounded log and hands nothing to the console).
 import type { CDPSession } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { desktopEnvFor, openDesktopLoginForm, startDevServer, signInWithPassword } from './signinStack';
-import type { DevServer } from './signinStack';
-import { launchTestHost } from './host-harness';
-import type { TestHost } from './host-harness';
+import { describe, expect, it } from 'vitest';
+import { signInWithFriend, useDesktopStack } from './desktopStack';
 
 const BATCH = 10_000;
 const MiB = 1024 * 1024;
 
-let server: DevServer;
-let t: TestHost;
-
-beforeAll(async () => {
-  server = await startDevServer({ seed: false });
-  t = await launchTestHost({ env: desktopEnvFor(server) });
-}, 60_000);
-afterAll(async () => {
-  await t?.close();
-  await server?.stop();
-});
+const stack = useDesktopStack();
 
 async function heapAfterGc(cdp: CDPSession): Promise<number> {
   for (let n = 0; n < 3; n += 1) await cdp.send('HeapProfiler.collectGarbage');
@@ -31,13 +18,8 @@ async function heapAfterGc(cdp: CDPSession): Promise<number> {
 
 describe('page memory while receiving', () => {
   it('stays flat from 10,000 to 20,000 received messages', async () => {
-    const user = await server.hooks.createUser({ password: 'heap-pass-1', name: 'Heap User' });
-    const friend = await server.hooks.createUser({ password: 'heap-pass-2', name: 'Friend' });
-    await server.hooks.makeFriends(user.uid, friend.uid);
-    const page = await t.page();
-    await openDesktopLoginForm(page);
-    await signInWithPassword(page, user.username, 'heap-pass-1');
-    await page.locator('[data-velk="im-state"][data-state="connected"]').waitFor({ timeout: 20_000 });
+    const { server } = stack;
+    const { page, user, friend } = await signInWithFriend(stack, 'heap-user');
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('HeapProfiler.enable');
 
