@@ -1,6 +1,7 @@
 // Test hooks: direct ways into the server's state and connections for tests and tools.
 import type { ImServer } from './im-server';
 import { type ChannelRef, encodePayload, type Messaging } from './messaging';
+import type { PinnedChannels } from './pins';
 import type { QrRegistry } from './qr';
 import type { MessageRow } from './state';
 import type { DevStore } from './store';
@@ -21,6 +22,8 @@ export interface DevServerHooks {
   createGroup(ownerUid: string, memberUids: string[], name?: string): { group_no: string; name: string };
   /** Stores and delivers a message as if `fromUid` had sent it over IM. */
   postMessage(input: { fromUid: string; channelId: string; channelType: number; payload: Record<string, unknown> }): MessageRow;
+  /** Pins (or unpins) a conversation for `uid`: its channel information then says top 1. */
+  pinChannel(uid: string, channelId: string, channelType: number, pinned?: boolean): void;
   pushCommand(uid: string, cmd: string, param: Record<string, unknown>, channel?: ChannelRef): void;
   /** Sends DISCONNECT to every connection of `uid` and closes them; gives how many there were. */
   kick(uid: string, reasonCode?: number, reason?: string): number;
@@ -38,8 +41,8 @@ export interface DevServerHooks {
 
 let userCounter = 0;
 
-export function createDevHooks(parts: { store: DevStore; messaging: Messaging; im: ImServer; qr: QrRegistry }): DevServerHooks {
-  const { store, messaging, im, qr } = parts;
+export function createDevHooks(parts: { store: DevStore; messaging: Messaging; im: ImServer; qr: QrRegistry; pins: PinnedChannels }): DevServerHooks {
+  const { store, messaging, im, qr, pins } = parts;
   return {
     async createUser(input = {}) {
       userCounter += 1;
@@ -56,6 +59,7 @@ export function createDevHooks(parts: { store: DevStore; messaging: Messaging; i
     },
     postMessage: ({ fromUid, channelId, channelType, payload }) =>
       messaging.post({ fromUid, channelId, channelType, payload: encodePayload(payload) }).row,
+    pinChannel: (uid, channelId, channelType, pinned = true) => pins.set(uid, channelId, channelType, pinned),
     pushCommand: (uid, cmd, param, channel) => void messaging.pushCommand(uid, cmd, param, channel),
     kick: (uid, reasonCode, reason) => im.kick(uid, reasonCode, reason),
     connectionCount: (uid) => im.connectionCount(uid),

@@ -1,5 +1,6 @@
 // What every group of REST routes works with.
 import type { Messaging } from './messaging';
+import type { PinnedChannels } from './pins';
 import type { QrRegistry } from './qr';
 import type { DevStore } from './store';
 
@@ -14,6 +15,7 @@ export interface RestDeps {
   store: DevStore;
   messaging: Messaging;
   qr: QrRegistry;
+  pins: PinnedChannels;
   /** Known once the listeners are up. */
   addresses: () => ServerAddresses;
   /** Whether the user has a live IM connection. */

@@ -3,6 +3,7 @@
 import { createServer, type Server } from 'node:http';
 import { createDevHooks, type DevServerHooks } from './hooks';
 import { handleRequest, type Route, sendJson } from './http';
+import { PinnedChannels } from './pins';
 import { ImServer } from './im-server';
 import { listen } from './listen';
 import { Messaging } from './messaging';
@@ -92,7 +93,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const qr = new QrRegistry();
 
   let addresses: ServerAddresses = { restBase: '', wsUrl: '', tcpHost: host, tcpPort: 0 };
-  const deps: RestDeps = { store, messaging, qr, addresses: () => addresses, online: (uid) => im.isOnline(uid) };
+  const pins = new PinnedChannels();
+  const deps: RestDeps = { store, messaging, qr, pins, addresses: () => addresses, online: (uid) => im.isOnline(uid) };
   const routes = durableAnswers(store, [...authRoutes(deps), ...userRoutes(deps), ...groupRoutes(deps), ...messageRoutes(deps), ...spiritRoutes(deps)]);
 
   const http = createServer((req, res) => void handleRequest(routes, (token) => store.users.uidForToken(token), req, res, log));
@@ -119,7 +121,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     tcp: { host, port: im.tcpPort },
     gatewayListUrl: `http://${hostForUrl(host)}:${gatewayPort}/`,
     store,
-    hooks: createDevHooks({ store, messaging, im, qr }),
+    hooks: createDevHooks({ store, messaging, im, qr, pins }),
     seeded,
     async stop() {
       if (stopped) return;

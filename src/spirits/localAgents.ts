@@ -35,3 +35,10 @@ export async function refreshLocalSpirits(): Promise<readonly LocalSpirit[]> {
 export async function mentionLocalSpirit(_spirit: LocalSpirit, _text: string): Promise<'terminal' | 'headless'> {
   throw new Error(localeText('本机智能体功能暂未提供', 'Local agents are not available yet'));
 }
+
+/** Channel id of the local agents group of this machine. */
+export const LOCAL_AGENTS_GROUP_ID = 'local-agents';
+
+export function localAgentsGroupTitle(): string {
+  return localeText('本机智能体群', 'Local Agents');
+}

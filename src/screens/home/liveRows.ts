@@ -1,0 +1,192 @@
+// What arrives while the list is shown: live messages, recalls, the IM client's conversations,
+// title refreshes. Rows change in place; the order is fixed by one re-sort per frame.
+import type { Conversation, Message } from '../../../src-sdk/index';
+import type { ApiClient } from '../../services/apiClient';
+import { isReadMarked } from '../../services/readMarks';
+import type { ChannelInfoRecord } from '../../services/serverRecords';
+import { conversationFallbackLabel, displayName } from '../../stores/displayName';
+import { lastMessagePreview, noteLastMessage, signalMessageRevoked, type RevokedMessageSignal } from '../../stores/messagePreview';
+import { localeText } from '../../i18n';
+import { collapsedText, genericPreview, HIDDEN_CHANNEL_IDS, mePrefix, previewText, rowKey, rowType, withoutMePrefix, type ConversationRow } from './conversationRows';
+import { channelInfoName, recordOf } from './serverRows';
+import { storeTitle } from './titleCache';
+
+export const TITLE_REFRESH_MS = 30_000;
+
+export interface LiveRowsContext {
+  rows(): ConversationRow[];
+  /** Appends a row and gives back the list's own (reactive) copy of it. */
+  append(row: ConversationRow): ConversationRow;
+  scheduleResort(): void;
+  client(): ApiClient;
+  myUid(): string;
+  /** Whether the chat pane shows this conversation now. */
+  isOpen(channelId: string, channelType: number): boolean;
+}
+
+interface ChannelOf {
+  channelId: string;
+  channelType: 1 | 2;
+}
+
+function channelOf(message: Pick<Message, 'channel'>): ChannelOf | null {
+  const channelId = message.channel?.channelID === undefined ? '' : String(message.channel.channelID);
+  if (!channelId || HIDDEN_CHANNEL_IDS.has(channelId)) return null;
+  return { channelId, channelType: rowType(message.channel?.channelType) };
+}
+
+function messageText(message: Message): string {
+  const text = previewText(message.rawPayload ?? {});
+  const contentText = (message.content as { text?: unknown } | undefined)?.text;
+  if ((text === '' || text === genericPreview()) && typeof contentText === 'string' && contentText) return collapsedText(contentText);
+  return text;
+}
+
+export class LiveRows {
+  private readonly titleAskedAt = new Map<string, number>();
+
+  constructor(private readonly context: LiveRowsContext) {}
+
+  find(channelId: string, channelType: number): ConversationRow | undefined {
+    return this.context.rows().find((row) => row.channelId === channelId && row.channelType === channelType);
+  }
+
+  handleLiveMessage(message: Message): void {
+    try {
+      const channel = channelOf(message);
+      if (!channel) return;
+      const { channelId, channelType } = channel;
+      const myUid = this.context.myUid();
+      const mine = !!myUid && message.fromUID === myUid;
+      if (!mine) this.refreshRowTitle(channelId, channelType);
+      const text = messageText(message);
+      const line = (mine ? mePrefix() : '') + text;
+      const timestamp = message.timestamp || Math.floor(Date.now() / 1000);
+      noteLastMessage({
+        channelId,
+        channelType,
+        messageId: message.messageID ? String(message.messageID) : '',
+        clientMsgNo: message.clientMsgNo ? String(message.clientMsgNo) : '',
+        text,
+        mine,
+        timestamp,
+      });
+      const counts = !mine && !this.context.isOpen(channelId, channelType);
+      const row = this.find(channelId, channelType);
+      if (row) {
+        row.preview = line;
+        row.timestamp = timestamp;
+        if (counts) row.unread += 1;
+      } else {
+        const client = this.context.client();
+        this.context.append({
+          channelId, channelType, title: conversationFallbackLabel, logo: client.avatarUrl(channelId, channelType),
+          unread: counts ? 1 : 0, timestamp, preview: line, top: false,
+        });
+        void this.nameNewRow(client, channelId, channelType);
+      }
+      this.context.scheduleResort();
+    } catch {
+      // a message the list cannot read changes nothing
+    }
+  }
+
+  private async nameNewRow(client: ApiClient, channelId: string, channelType: 1 | 2): Promise<void> {
+    try {
+      const name = channelInfoName(recordOf<ChannelInfoRecord>(await client.channelInfo(channelId, channelType)));
+      const row = this.find(channelId, channelType);
+      if (!row || !name) return;
+      row.title = displayName(name, conversationFallbackLabel, channelId);
+      storeTitle(channelId, channelType, row.title);
+      this.context.scheduleResort();
+    } catch {
+      // the row keeps the fallback title
+    }
+  }
+
+  /** At most one request per row within 30 s; the time is noted before asking. */
+  refreshRowTitle(channelId: string, channelType: number): void {
+    const key = rowKey(channelId, channelType);
+    const now = Date.now();
+    if (now - (this.titleAskedAt.get(key) ?? -Infinity) < TITLE_REFRESH_MS) return;
+    this.titleAskedAt.set(key, now);
+    void (async () => {
+      try {
+        const name = channelInfoName(recordOf<ChannelInfoRecord>(await this.context.client().channelInfo(channelId, channelType)));
+        const row = this.find(channelId, channelType);
+        if (!row || !name) return;
+        const title = displayName(name, conversationFallbackLabel, channelId);
+        if (title === row.title) return;
+        row.title = title;
+        storeTitle(channelId, channelType, title);
+        this.context.scheduleResort();
+      } catch {
+        // the title stays
+      }
+    })();
+  }
+
+  handleListRevokeCommand(message: Message): void {
+    try {
+      const content = message.content as { cmd?: unknown; param?: Record<string, unknown> } | undefined;
+      if (content?.cmd !== 'messageRevoke') return;
+      const param = content.param ?? {};
+      const channel = channelOf(message);
+      if (!channel) return;
+      const recalled = String(param.message_id ?? param.message_idstr ?? '');
+      if (!recalled) return;
+      const last = lastMessagePreview(channel.channelId, channel.channelType);
+      if (!last || (last.messageId !== recalled && last.clientMsgNo !== recalled)) return;
+      const myUid = this.context.myUid();
+      const operator = String(param.operator ?? param.from_uid ?? (last.mine ? myUid : ''));
+      signalMessageRevoked({
+        channelId: channel.channelId, channelType: channel.channelType, messageId: recalled,
+        clientMsgNo: last.clientMsgNo, text: last.text, mine: !!operator && operator === myUid,
+      });
+    } catch {
+      // an unreadable command changes nothing
+    }
+  }
+
+  applyRecallToRow(signal: RevokedMessageSignal | null): void {
+    if (!signal) return;
+    const row = this.find(signal.channelId, rowType(signal.channelType));
+    if (!row) return;
+    const last = lastMessagePreview(row.channelId, row.channelType);
+    const byId = !!last && ((!!signal.messageId && signal.messageId === last.messageId) || (!!signal.clientMsgNo && signal.clientMsgNo === last.clientMsgNo));
+    const byText = last ? !last.messageId && !last.clientMsgNo && last.text === signal.text : withoutMePrefix(row.preview) === signal.text;
+    if (!byId && !byText) return;
+    row.preview = signal.mine ? localeText('你撤回了一条消息', 'You recalled a message') : localeText('一条消息已被撤回', 'A message was recalled');
+    this.context.scheduleResort();
+  }
+
+  /** Counts and times of the IM client's conversations; rows it knows that the list lacks are appended. */
+  mergeImConversations(conversations: readonly Conversation[]): boolean {
+    if (!conversations.length) return false;
+    const client = this.context.client();
+    for (const conversation of conversations) {
+      const channelId = conversation.channel?.channelID ? String(conversation.channel.channelID) : '';
+      if (!channelId || HIDDEN_CHANNEL_IDS.has(channelId)) continue;
+      const channelType = rowType(conversation.channel.channelType);
+      const row = this.find(channelId, channelType);
+      const timestamp = conversation.timestamp ?? row?.timestamp ?? 0;
+      let unread = conversation.unread ?? row?.unread ?? 0;
+      if (unread > 0 && isReadMarked(channelId, channelType, timestamp)) unread = 0;
+      if (row) {
+        row.unread = unread;
+        row.timestamp = timestamp;
+      } else {
+        this.context.append({
+          channelId, channelType, title: conversationFallbackLabel, logo: client.avatarUrl(channelId, channelType),
+          unread, timestamp, preview: '', top: false,
+        });
+      }
+    }
+    return true;
+  }
+
+  markRowRead(channelId: string, channelType: number): void {
+    const row = this.find(channelId, rowType(channelType));
+    if (row) row.unread = 0;
+  }
+}

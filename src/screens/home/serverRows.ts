@@ -1,0 +1,175 @@
+// Builds the server rows of the conversation list from the five loads, the channel information
+// and, afterwards, the latest message of each row.
+import { agentsGroupLabel, agentsGroupName, agentsGroupNo } from '../../i18n';
+import type { ApiClient } from '../../services/apiClient';
+import { isUnsupportedEndpoint } from '../../services/apiError';
+import { decodePayload } from '../../services/payload';
+import { isReadMarked } from '../../services/readMarks';
+import type { ChannelInfoRecord, ConversationRecord, FriendRecord, GroupRecord, MessageRecord } from '../../services/serverRecords';
+import { ensureDefaultAgentsGroup } from '../../spirits/defaultAgentsGroup';
+import { conversationFallbackLabel, displayName, userFallbackLabel } from '../../stores/displayName';
+import { HIDDEN_CHANNEL_IDS, mePrefix, previewText, rowKey, rowType, type ConversationRow } from './conversationRows';
+import { cachedTitle, storeTitle } from './titleCache';
+
+export interface ServerLoad {
+  rows: ConversationRow[];
+  /** A load answered 401: the session is no longer valid. */
+  unauthorized: boolean;
+  /** The default agents group failed in a way worth showing. */
+  agentsGroupFailed: boolean;
+}
+
+type Fields = Partial<Omit<ConversationRow, 'channelId' | 'channelType'>>;
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The entries of an answer that is a list, or holds one under `key` or `data`; entries that are not records are dropped. */
+export function recordsOf<T>(answer: unknown, key?: string): T[] {
+  let list: unknown = answer;
+  if (!Array.isArray(list) && isRecord(answer)) list = (key && Array.isArray(answer[key]) ? answer[key] : answer.data) ?? [];
+  return Array.isArray(list) ? (list.filter(isRecord) as T[]) : [];
+}
+
+/** The record an answer holds in `data`, else the answer itself; null when neither is a record. */
+export function recordOf<T>(answer: unknown): T | null {
+  if (!isRecord(answer)) return null;
+  return (isRecord(answer.data) ? answer.data : answer) as T;
+}
+
+const statusOf = (reason: unknown): number => Number((reason as { status?: unknown } | null)?.status) || 0;
+
+/** The title a channel's information gives: remark, else name, else channel_name. */
+export function channelInfoName(info: ChannelInfoRecord | null): string {
+  if (!info) return '';
+  for (const value of [info.remark, info.name, info.channel_name]) if (value) return String(value);
+  return '';
+}
+
+/** "Me: " for the user's own message, then the preview of its payload. */
+export function messagePreviewLine(message: MessageRecord, myUid: string): string {
+  const mine = !!myUid && String(message.from_uid ?? '') === myUid;
+  return (mine ? mePrefix() : '') + previewText(decodePayload(message.payload) ?? {});
+}
+
+class RowCollector {
+  readonly rows = new Map<string, ConversationRow>();
+  constructor(private readonly client: ApiClient) {}
+
+  add(id: unknown, type: unknown, fields: Fields = {}): ConversationRow | undefined {
+    const channelId = id === null || id === undefined ? '' : String(id);
+    if (!channelId || HIDDEN_CHANNEL_IDS.has(channelId)) return undefined;
+    const channelType = rowType(type);
+    const key = rowKey(channelId, channelType);
+    let row = this.rows.get(key);
+    if (!row) {
+      row = {
+        channelId,
+        channelType,
+        title: displayName(cachedTitle(channelId, channelType), conversationFallbackLabel, channelId),
+        logo: this.client.avatarUrl(channelId, channelType),
+        unread: 0,
+        timestamp: 0,
+        preview: '',
+        top: false,
+      };
+      this.rows.set(key, row);
+    }
+    Object.assign(row, fields);
+    return row;
+  }
+}
+
+function addConversations(collector: RowCollector, answer: unknown, myUid: string): void {
+  for (const record of recordsOf<ConversationRecord>(answer, 'conversations')) {
+    const type = rowType(record.channel_type ?? 1);
+    const timestamp = Number(record.timestamp) || 0;
+    let unread = Number(record.unread) || 0;
+    if (unread > 0 && isReadMarked(String(record.channel_id ?? ''), type, timestamp)) unread = 0;
+    const fields: Fields = { unread, timestamp };
+    const latest = Array.isArray(record.recents) ? record.recents[0] : undefined;
+    if (isRecord(latest)) fields.preview = messagePreviewLine(latest, myUid);
+    collector.add(record.channel_id, type, fields);
+  }
+}
+
+function addFriends(collector: RowCollector, answer: unknown): void {
+  for (const friend of recordsOf<FriendRecord>(answer)) {
+    const id = friend.uid || friend.channel_id;
+    const row = collector.add(id, 1, { timestamp: Number(friend.last_offline) || 0 });
+    if (row && row.title === conversationFallbackLabel) row.title = displayName(friend.name, userFallbackLabel, row.channelId);
+  }
+}
+
+function addAgentsGroup(collector: RowCollector): void {
+  const groupNo = agentsGroupNo();
+  if (!groupNo) return;
+  const row = collector.add(groupNo, 2);
+  if (row && row.title === conversationFallbackLabel) row.title = displayName(agentsGroupName(), agentsGroupLabel, groupNo);
+}
+
+async function applyChannelInfo(client: ApiClient, row: ConversationRow): Promise<void> {
+  try {
+    const info = recordOf<ChannelInfoRecord>(await client.channelInfo(row.channelId, row.channelType));
+    if (!info) return;
+    const title = displayName(channelInfoName(info), row.title, row.channelId);
+    row.title = title;
+    if (title && title !== row.channelId) storeTitle(row.channelId, row.channelType, title);
+    if (Number(info.top) === 1 || Number(info.stick) === 1) row.top = true;
+  } catch {
+    // the row keeps what it had
+  }
+}
+
+/** The five loads side by side, then the channel information of every row at once. */
+export async function loadServerRows(client: ApiClient, myUid: string): Promise<ServerLoad> {
+  const [conversations, extras, friends, groups, agentsGroup] = await Promise.allSettled([
+    client.conversations(100),
+    client.conversationExtras(),
+    client.friendList(),
+    client.groupList(),
+    ensureDefaultAgentsGroup(client),
+  ]);
+  const settled = [conversations, extras, friends, groups, agentsGroup];
+  if (settled.some((result) => result.status === 'rejected' && statusOf(result.reason) === 401)) {
+    return { rows: [], unauthorized: true, agentsGroupFailed: false };
+  }
+  const agentsGroupFailed = agentsGroup.status === 'rejected' && !isUnsupportedEndpoint(agentsGroup.reason);
+  const collector = new RowCollector(client);
+  const value = (result: PromiseSettledResult<unknown>): unknown => (result.status === 'fulfilled' ? result.value : undefined);
+  addConversations(collector, value(conversations), myUid);
+  for (const extra of recordsOf<ConversationRecord>(value(extras), 'conversations')) collector.add(extra.channel_id, extra.channel_type);
+  addFriends(collector, value(friends));
+  for (const group of recordsOf<GroupRecord>(value(groups))) collector.add(group.group_no || group.channel_id, 2);
+  addAgentsGroup(collector);
+  const rows = [...collector.rows.values()];
+  await Promise.all(rows.map((row) => applyChannelInfo(client, row)));
+  return { rows, unauthorized: false, agentsGroupFailed };
+}
+
+/** Rows of this load take over what the list already held: the larger count and time, the old preview when none is new. */
+export function mergeWithHeld(fresh: ConversationRow[], held: readonly ConversationRow[]): { merged: ConversationRow[]; leftover: ConversationRow[] } {
+  const heldByKey = new Map(held.map((row) => [rowKey(row.channelId, row.channelType), row]));
+  for (const row of fresh) {
+    const key = rowKey(row.channelId, row.channelType);
+    const old = heldByKey.get(key);
+    if (!old) continue;
+    row.unread = Math.max(row.unread, old.unread);
+    if (!row.preview) row.preview = old.preview;
+    row.timestamp = Math.max(row.timestamp, old.timestamp);
+    heldByKey.delete(key);
+  }
+  return { merged: fresh, leftover: [...heldByKey.values()] };
+}
+
+/** The latest message of one row sets its preview and time; no message or a failure leaves it. */
+export async function refreshRowPreview(client: ApiClient, row: ConversationRow, myUid: string): Promise<void> {
+  try {
+    const [latest] = recordsOf<MessageRecord>(await client.history(row.channelId, row.channelType, 0, 0, 1, 1), 'messages');
+    if (!latest) return;
+    row.preview = messagePreviewLine(latest, myUid);
+    const timestamp = Number(latest.timestamp);
+    if (latest.timestamp !== undefined && latest.timestamp !== null && Number.isFinite(timestamp)) row.timestamp = timestamp;
+  } catch {
+    // the row keeps its preview
+  }
+}
