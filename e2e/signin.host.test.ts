@@ -52,7 +52,7 @@ describe.runIf(keyringToolsPresent())('desktop sign-in', () => {
     expect(saved).not.toContain('desk-pass-1');
 
     await page.locator('[data-velk="sign-out"]').click();
-    await page.waitForURL(/#\/login$/);
+    await page.locator('[data-velk="to-login-screen"]').waitFor();
     await page.reload();
     await loginScreen();
     await page.locator('#login-username').fill(user.username);

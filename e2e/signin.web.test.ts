@@ -79,7 +79,7 @@ describe('web edition sign-in', () => {
     await screenshot(page, 'home-zh-light');
     await page.locator('[data-velk="theme-toggle"]').click();
     await page.locator('[data-velk="language-switch"]').click();
-    await expect(page.locator('[data-velk="im-state"]').textContent()).resolves.toBe('Connected');
+    await expect(page.locator('[data-velk="im-state"]').getAttribute('title')).resolves.toBe('Connected');
     await screenshot(page, 'home-en-dark');
     await page.locator('[data-velk="language-switch"]').click();
     const messages = await seenLoginMessages(page);
@@ -101,6 +101,32 @@ describe('web edition sign-in', () => {
     expect(page.url()).toMatch(/#\/login$/);
     expect(await page.locator('[data-velk="login-submit"]').isEnabled()).toBe(true);
     await screenshot(page, 'login-error-zh-light');
+  });
+
+  it('the sign-in and registration forms with an error line fit the smallest windows in both languages', async () => {
+    const page = await openPage();
+    const layout = (): Promise<{ submitBottom: number; height: number; scrollHeight: number }> =>
+      page.evaluate(`(() => {
+        const submit = document.querySelector('[data-velk="login-submit"]').getBoundingClientRect();
+        return { submitBottom: submit.bottom, height: innerHeight, scrollHeight: document.scrollingElement.scrollHeight };
+      })()`) as Promise<{ submitBottom: number; height: number; scrollHeight: number }>;
+    for (const locale of ['zh', 'en'] as const) {
+      for (const mode of ['login', 'register'] as const) {
+        await page.setViewportSize({ width: 1280, height: 800 });
+        if (mode === 'register') await page.locator('[data-velk="to-register"]').click();
+        await page.locator('[data-velk="login-submit"]').click();
+        await page.locator('[data-velk="login-message"]').waitFor();
+        for (const [width, height] of [[1280, 800], [960, 640], [900, 600]] as const) {
+          await page.setViewportSize({ width, height });
+          const shown = await layout();
+          expect({ locale, mode, width, fits: shown.submitBottom <= shown.height }).toEqual({ locale, mode, width, fits: true });
+          if (width >= 960) expect({ locale, mode, width, scrolls: shown.scrollHeight > shown.height }).toEqual({ locale, mode, width, scrolls: false });
+          if (width === 960) await screenshot(page, `${mode}-error-960-${locale}-light`);
+        }
+        if (mode === 'register') await page.locator('[data-velk="to-login"]').click();
+      }
+      await page.locator('[data-velk="language-switch"]').click();
+    }
   });
 
   it('refuses registration fields before any request', async () => {

@@ -1,0 +1,122 @@
+// The home screen in the desktop host: the real host and window, the stand-in server.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchTestHost, type TestHost } from './host-harness';
+import { desktopEnvFor, openDesktopLoginForm, screenshot, signInWithPassword, startDevServer, type DevServer } from './signinStack';
+import type { CreatedUser } from '../devserver/hooks';
+
+let server: DevServer;
+const hosts: TestHost[] = [];
+
+async function signedInHost(user: CreatedUser): Promise<Page> {
+  const host = await launchTestHost({ env: desktopEnvFor(server) });
+  hosts.push(host);
+  const page = await host.page();
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await openDesktopLoginForm(page);
+  await signInWithPassword(page, user.username, user.password);
+  await page.waitForURL(/#\/list$/);
+  await page.locator('[data-velk="im-state"][data-state="connected"]').waitFor({ timeout: 20_000 });
+  return page;
+}
+
+const row = (page: Page, channelId: string) => page.locator(`[data-velk="conversation-row"][data-channel-id="${channelId}"]`);
+const rowIds = (page: Page): Promise<string[]> =>
+  page.locator('[data-velk="conversation-list"] [role="option"]').evaluateAll((items) => items.map((item) => item.getAttribute('data-channel-id') ?? ''));
+
+beforeAll(async () => {
+  server = await startDevServer({ seed: false });
+}, 60_000);
+
+afterAll(async () => {
+  for (const host of hosts.splice(0)) await host.close();
+  await server?.stop();
+});
+
+describe('home screen', () => {
+  it('two users become friends through the friends screen, and a live message raises the unread count, preview and order', async () => {
+    const alice = await server.hooks.createUser({ name: 'Alice Home', password: 'alice-pass' });
+    const bob = await server.hooks.createUser({ name: 'Bob Home', password: 'bob-pass1' });
+    const carol = await server.hooks.createUser({ name: 'Carol Home', password: 'carol-pass' });
+    server.hooks.makeFriends(bob.uid, carol.uid);
+    server.hooks.postMessage({ fromUid: carol.uid, channelId: bob.uid, channelType: 1, payload: { type: 1, content: 'hello from carol' } });
+    const [alicePage, bobPage] = await Promise.all([signedInHost(alice), signedInHost(bob)]);
+
+    await alicePage.locator('[data-velk="new-friends"]').click();
+    await alicePage.waitForURL(/#\/friends/);
+    await alicePage.locator('[data-velk="friend-search"]').fill(bob.username);
+    await alicePage.keyboard.press('Enter');
+    await alicePage.locator(`[data-velk="search-result"][data-uid="${bob.uid}"] [data-velk="apply"]`).click();
+    await alicePage.locator('[data-velk="friends-notice"]').waitFor();
+    await alicePage.locator(`[data-velk="sent-request"][data-uid="${bob.uid}"]`).waitFor();
+
+    await bobPage.locator('[data-velk="friend-toast"]').waitFor({ timeout: 10_000 });
+    await bobPage.locator('[data-velk="friend-toast"] [data-velk="toast-review"]').click();
+    await bobPage.waitForURL(/#\/friends/);
+    await bobPage.locator(`[data-velk="received-request"][data-uid="${alice.uid}"] [data-velk="accept"]`).click();
+    await bobPage.locator('[data-velk="handled-request"]').filter({ hasText: 'Alice Home' }).waitFor();
+    await bobPage.locator('[data-velk="back"]').click();
+    await row(bobPage, alice.uid).waitFor();
+    await alicePage.locator('[data-velk="back"]').click();
+    await row(alicePage, bob.uid).waitFor();
+
+    await expect.poll(() => rowIds(bobPage)).toEqual([carol.uid, alice.uid]);
+    server.hooks.postMessage({ fromUid: alice.uid, channelId: bob.uid, channelType: 1, payload: { type: 1, content: 'hi   bob\nhow are you' } });
+    const aliceRow = row(bobPage, alice.uid);
+    await aliceRow.locator('[data-velk="unread-badge"]').filter({ hasText: '1' }).waitFor();
+    await expect(aliceRow.textContent()).resolves.toContain('hi bob how are you');
+    await expect.poll(() => rowIds(bobPage)).toEqual([alice.uid, carol.uid]);
+    await expect(bobPage.locator('[data-velk="tab-direct"] [data-velk="tab-count"]').textContent()).resolves.toBe('2');
+  });
+
+  it('pinned rows and the agents group sort first; sign-out disconnects the IM and leaves the account', async () => {
+    const dana = await server.hooks.createUser({ name: 'Dana Home', password: 'dana-pass' });
+    const peers = await Promise.all(['Erin', 'Finn', 'Gus'].map((name) => server.hooks.createUser({ name: `${name} Peer` })));
+    for (const peer of peers) server.hooks.makeFriends(dana.uid, peer.uid);
+    const [erin, finn, gus] = peers as [CreatedUser, CreatedUser, CreatedUser];
+    // Erin's message is the oldest (Finn's and Gus's come with the page), yet her pinned row leads.
+    server.hooks.postMessage({ fromUid: erin.uid, channelId: dana.uid, channelType: 1, payload: { type: 1, content: 'oldest' } });
+    server.hooks.pinChannel(dana.uid, erin.uid, 1);
+    const page = await signedInHost(dana);
+    await page.locator('[data-velk="tab-group"]').click();
+    const ensured = await fetch(`${server.restBase}/v1/group/agent_default`, { method: 'POST', headers: { token: dana.token } });
+    const { group_no: agentsGroupNo } = (await ensured.json()) as { group_no: string };
+    const other = server.hooks.createGroup(dana.uid, [erin.uid], 'Busy group');
+    server.hooks.postMessage({ fromUid: erin.uid, channelId: other.group_no, channelType: 2, payload: { type: 1, content: 'group news' } });
+    await expect.poll(() => rowIds(page)).toEqual([agentsGroupNo, other.group_no]);
+    await expect(row(page, agentsGroupNo).textContent()).resolves.toMatch(/在线 Agent|Online agents/);
+    await page.locator('[data-velk="tab-direct"]').click();
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    server.hooks.postMessage({ fromUid: finn.uid, channelId: dana.uid, channelType: 1, payload: { type: 1, content: 'middle' } });
+    await expect.poll(() => rowIds(page)).toEqual([erin.uid, finn.uid, gus.uid]);
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    server.hooks.postMessage({ fromUid: gus.uid, channelId: dana.uid, channelType: 1, payload: { type: 1, content: 'newest' } });
+    await expect.poll(() => rowIds(page)).toEqual([erin.uid, gus.uid, finn.uid]);
+
+    expect(server.hooks.connectionCount(dana.uid)).toBe(1);
+    await page.locator('[data-velk="sign-out"]').click();
+    await expect.poll(() => server.hooks.connectionCount(dana.uid)).toBe(0);
+    await page.locator('[data-velk="to-login-screen"]').waitFor();
+    expect(await page.evaluate('localStorage.getItem("velk_token")')).toBeNull();
+    expect(await page.locator('[data-velk="conversation-row"]').count()).toBe(0);
+    await page.locator('[data-velk="to-login-screen"]').click();
+    await page.locator('[data-velk="login-form"]').waitFor();
+  });
+
+  it('a narrow window of 700 px shows one pane: the list, or the open chat', async () => {
+    const hana = await server.hooks.createUser({ name: 'Hana Home', password: 'hana-pass' });
+    const ivan = await server.hooks.createUser({ name: 'Ivan Peer' });
+    server.hooks.makeFriends(hana.uid, ivan.uid);
+    const page = await signedInHost(hana);
+    await page.setViewportSize({ width: 700, height: 640 });
+    const sidebar = page.locator('.sidebar');
+    const pane = page.locator('[data-velk="chat-pane"]');
+    await row(page, ivan.uid).click();
+    await page.waitForURL(/#\/list\/chat\?/);
+    await expect.poll(() => Promise.all([sidebar.isVisible(), pane.isVisible()])).toEqual([false, true]);
+    await page.goBack();
+    await expect.poll(() => Promise.all([sidebar.isVisible(), pane.isVisible()])).toEqual([true, false]);
+    expect(await page.evaluate('document.documentElement.scrollWidth <= 700')).toBe(true);
+    await screenshot(page, 'home-narrow-zh-light');
+  });
+});

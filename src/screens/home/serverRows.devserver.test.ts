@@ -1,0 +1,51 @@
+/// <reference types="node" />
+// The load of the server rows against the stand-in server, and the answers it must survive.
+import { afterAll, describe, expect, it } from 'vitest';
+import { startDevServer } from '../../../devserver/server';
+import { ApiClient } from '../../services/apiClient';
+import { installPageStorage } from '../../services/testing/pageStorage';
+import { storeTestSession } from '../../services/testing/storedSession';
+import { loadServerRows, mergeWithHeld } from './serverRows';
+
+installPageStorage();
+
+const server = await startDevServer({ seed: false });
+afterAll(() => server.stop());
+
+describe('loadServerRows', () => {
+  it('rows for conversations, friends without one, groups and the agents group; pins and titles from the channel information', async () => {
+    const me = await server.hooks.createUser({ name: 'Me' });
+    const talker = await server.hooks.createUser({ name: 'Talker' });
+    const quiet = await server.hooks.createUser({ name: 'Quiet Friend' });
+    server.hooks.makeFriends(me.uid, talker.uid);
+    server.hooks.makeFriends(me.uid, quiet.uid);
+    const group = server.hooks.createGroup(me.uid, [talker.uid], 'Team');
+    server.hooks.postMessage({ fromUid: talker.uid, channelId: me.uid, channelType: 1, payload: { type: 1, content: 'hello' } });
+    server.hooks.pinChannel(me.uid, quiet.uid, 1);
+    storeTestSession(server.restBase, me.token, me.uid);
+    const load = await loadServerRows(new ApiClient({ api: server.restBase, token: me.token }), me.uid);
+    const byId = new Map(load.rows.map((row) => [row.channelId, row]));
+    expect(load.unauthorized).toBe(false);
+    expect(byId.get(talker.uid)).toMatchObject({ channelType: 1, title: 'Talker', unread: 1, preview: 'hello', top: false });
+    expect(byId.get(quiet.uid)).toMatchObject({ title: 'Quiet Friend', top: true, preview: '' });
+    expect(byId.get(group.group_no)).toMatchObject({ channelType: 2, title: 'Team' });
+    expect(load.rows.filter((row) => row.channelType === 2)).toHaveLength(2);
+  });
+
+  it('a refused session is reported, not thrown', async () => {
+    const me = await server.hooks.createUser({});
+    storeTestSession(server.restBase, me.token, me.uid);
+    const load = await loadServerRows(new ApiClient({ api: server.restBase, token: 'not-a-token' }), me.uid);
+    expect(load).toMatchObject({ unauthorized: true, rows: [] });
+  });
+});
+
+describe('mergeWithHeld', () => {
+  it('keeps the larger count and time and the held preview when the new one is empty; held rows without a new one stay', () => {
+    const row = (channelId: string, unread: number, timestamp: number, preview: string) =>
+      ({ channelId, channelType: 1 as const, title: channelId, logo: '', unread, timestamp, preview, top: false });
+    const { merged, leftover } = mergeWithHeld([row('a', 1, 5, ''), row('b', 4, 9, 'new')], [row('a', 3, 7, 'old'), row('c', 2, 1, 'kept')]);
+    expect(merged.map(({ channelId, unread, timestamp, preview }) => [channelId, unread, timestamp, preview])).toEqual([['a', 3, 7, 'old'], ['b', 4, 9, 'new']]);
+    expect(leftover.map((entry) => entry.channelId)).toEqual(['c']);
+  });
+});
