@@ -119,4 +119,53 @@ describe('home screen', () => {
     expect(await page.evaluate('document.documentElement.scrollWidth <= 700')).toBe(true);
     await screenshot(page, 'home-narrow-zh-light');
   });
+
+  it('screenshots of the list, the friends screen and the name dialog in both themes and languages', async () => {
+    const owner = await server.hooks.createUser({ name: 'Mira Shot', password: 'mira-pass' });
+    const names = ['Alice Wong', 'Bob Li', '陈静', 'Diego Ruiz', '王小明', 'Fatima Khan', 'George Park', '林雨'];
+    const friends = await Promise.all(names.map((name) => server.hooks.createUser({ name })));
+    for (const friend of friends) server.hooks.makeFriends(owner.uid, friend.uid);
+    const texts = ['晚上一起吃饭吗？', 'The build is green again 🎉', '[图片]', 'Can you review my PR when you get a chance?', '收到，明天见', 'ok'];
+    friends.forEach((friend, index) => {
+      if (index < texts.length) server.hooks.postMessage({ fromUid: friend.uid, channelId: owner.uid, channelType: 1, payload: index === 2 ? { type: 2 } : { type: 1, content: texts[index] } });
+    });
+    const team = server.hooks.createGroup(owner.uid, friends.slice(0, 4).map((friend) => friend.uid), 'Velk 设计组');
+    server.hooks.postMessage({ fromUid: friends[1]!.uid, channelId: team.group_no, channelType: 2, payload: { type: 1, content: '新的图标稿已经上传' } });
+    server.hooks.pinChannel(owner.uid, team.group_no, 2);
+    const stranger = await server.hooks.createUser({ name: 'Nora Vance' });
+    const page = await signedInHost(owner);
+    const search = await fetch(`${server.restBase}/v1/user/search?keyword=${owner.username}`, { headers: { token: stranger.token } });
+    const [found] = (await search.json()) as Array<{ vercode: string }>;
+    await fetch(`${server.restBase}/v1/friend/apply`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', token: stranger.token },
+      body: JSON.stringify({ to_uid: owner.uid, remark: 'Hi, we met at the meetup', vercode: found!.vercode }),
+    });
+    await row(page, friends[0]!.uid).waitFor();
+    await page.locator('[data-velk="session-notice"] button').last().click().catch(() => undefined);
+    const language = async (want: 'zh' | 'en'): Promise<void> => {
+      const lang = (await page.evaluate('document.documentElement.lang')) as string;
+      if ((lang === 'en') !== (want === 'en')) await page.locator('[data-velk="language-switch"]').first().click();
+    };
+    const theme = async (want: 'light' | 'dark'): Promise<void> => {
+      if ((await page.evaluate('document.documentElement.dataset.theme')) !== want) await page.locator('[data-velk="theme-toggle"]').first().click();
+    };
+    for (const [locale, colours] of [['zh', 'light'], ['en', 'dark'], ['zh', 'dark'], ['en', 'light']] as const) {
+      await page.evaluate('location.hash = "#/list"');
+      await row(page, friends[0]!.uid).waitFor();
+      await language(locale);
+      await theme(colours);
+      await screenshot(page, `home-list-${locale}-${colours}`);
+      await page.locator('[data-velk="home-name"]').click();
+      await page.locator('[data-velk="name-dialog"]').waitFor();
+      await screenshot(page, `home-name-dialog-${locale}-${colours}`);
+      await page.keyboard.press('Escape');
+      await page.locator('[data-velk="new-friends"]').click();
+      await page.locator('[data-velk="received-request"]').waitFor();
+      await page.locator('[data-velk="friend-search"]').fill('Alice');
+      await page.keyboard.press('Enter');
+      await page.locator('[data-velk="search-result"]').first().waitFor();
+      await screenshot(page, `friends-${locale}-${colours}`);
+    }
+  });
 });
