@@ -2,17 +2,11 @@
 // until LAN discovery is built. Every list is empty, `hasLanBridge` is false (so no LAN control
 // shows), starting and stopping do nothing, and the actions fail with "not available yet".
 import { ref, shallowRef } from 'vue';
+import type { LanPeer } from '../../common/records/lan';
 import { localeText, storedSession } from '../i18n';
 
-export interface LanPeer {
-  uid: string;
-  name: string;
-  host: string;
-  address: string;
-  port: number;
-  firstSeen: number;
-  lastSeen: number;
-}
+export type { LanPeer };
+
 
 export interface LanFriend {
   uid: string;
