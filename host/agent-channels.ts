@@ -1,5 +1,5 @@
 // Registers the agent request channels, the folder chooser and the tool scan through the trust gate.
-import type { AgentPromptResult, AgentRestoreEntry } from '../common/records/agent';
+import type { AgentPromptResult } from '../common/records/agent';
 import type { AgentSessions } from './agent-sessions';
 import type { TrustGate } from './trust-gate';
 
@@ -21,7 +21,7 @@ export function registerAgentChannels(gate: Pick<TrustGate, 'terminalHandler'>, 
   on('velk:agent-attach', (_context, sessionId) => service.attach(sessionId));
   on('velk:agent-close', (_context, sessionId) => service.close(sessionId));
   on('velk:agent-close-all', () => service.closeAllAndForget());
-  on('velk:agent-restore-list', () => service.restoreList() as AgentRestoreEntry[]);
+  on('velk:agent-restore-list', () => service.restoreList());
   on('velk:terminal-choose', (context) => service.chooseDirectory(context.window));
   on('velk:terminal-scan-agents', () => service.scanAgents());
 }

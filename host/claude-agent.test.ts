@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CLAUDE_ARGS, ClaudeManager } from './claude-agent';
 import { recordingWindow, type RecordingWindow } from './testing/agent-window';
+import { livePids } from './testing/process-table';
 
 const fakeClaude = fileURLToPath(new URL('./testing/fake-claude.mjs', import.meta.url));
 let dir: string;
@@ -131,7 +132,11 @@ describe('Claude Code sessions over a real stream-json child', () => {
     expect(m.handoff(sessionId).status).toBe('handed-off');
     expect(m.attach(sessionId).status).toBe('ready');
     const answer = m.prompt(sessionId, 'hang');
+    // the agent now ignores SIGTERM and has started a helper that ignores it too
+    const stubborn = () => readFileSync(log, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line)).find((e) => e.stubborn)?.stubborn as number[] | undefined;
+    await expect.poll(stubborn).toBeDefined();
     await m.close(sessionId);
     await expect(answer).rejects.toThrow('Claude Code 会话已关闭');
+    await expect.poll(() => livePids(stubborn()!), { timeout: 6000 }).toEqual([]);
   });
 });
