@@ -27,10 +27,10 @@ export function usagePercent(tokens: number, window: number): number {
 }
 
 /**
- * The parsed JSON object of one trimmed output line; null for an empty line, and for a line that is
- * not a JSON object, which is noted on the console (cut short) and otherwise skipped.
+ * One output line of an agent tool: its JSON object, null for an empty line, or the trimmed text of a
+ * line that is not a JSON object (noted on the console, cut short, for the caller to skip or show).
  */
-export function parseToolLine(tag: string, line: string): Record<string, unknown> | null | string {
+export function parseToolLine(tag: string, line: string): Record<string, unknown> | string | null {
   const trimmed = line.trim();
   if (!trimmed) return null;
   try {
