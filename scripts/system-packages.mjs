@@ -18,6 +18,7 @@ const NEEDS = {
     [() => onPath('gnome-keyring-daemon'), ['gnome-keyring']],
     [() => onPath('dbus-daemon') && onPath('dbus-run-session'), ['dbus']],
     [() => onPath('sqlite3'), ['sqlite3']],
+    [() => onPath('ip'), ['iproute2']],
     [() => /noto sans cjk/i.test(run('fc-list', []).stdout), ['fonts-noto-cjk']],
   ],
 };
