@@ -1,6 +1,5 @@
 // The real host in a real (headless) Chromium: the gate, the bridges and the pushes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pathToFileURL } from 'node:url';
 import { PUSH_CHANNELS, REQUEST_CHANNELS, pushSide, requestSide } from '../common/channels';
 import { UNTRUSTED_PAGE_MESSAGE } from '../host/trust-gate';
 import { pageOf } from '../host/platform/chromium-engine';
@@ -41,7 +40,7 @@ describe('the bridge script', () => {
 describe('requests through the gate', () => {
   it('answers the main frame of the built-in page', async () => {
     const page = await t.page();
-    expect(pageOf(t.window)!.url().startsWith(pathToFileURL(t.host.bundledIndex).href)).toBe(true);
+    expect(pageOf(t.window)!.url().startsWith(t.host.pageAddress(t.host.bundledIndex)!)).toBe(true);
     expect(await callInPage(page, 'velkImTcp.probe("", 1)')).toEqual({ value: { ok: false, error: 'invalid-target' } });
     expect(await callInPage(page, 'velkDesktop.focusWindow()')).toEqual({ value: true });
   });
@@ -206,7 +205,7 @@ describe('window requests', () => {
     const source = { window: main, isMainFrame: () => true, frameUrl: () => main.mainFrameUrl() };
     expect(await t.host.gate.dispatch(source, 'velk:web-apply', [])).toEqual({ ok: true, value: { ok: true, switched: 1, version: '', source: 'bundled' } });
     await t.page(main);
-    expect(main.mainFrameUrl()).toBe(`${pathToFileURL(t.host.bundledIndex).href}#/login?from=apply`);
+    expect(main.mainFrameUrl()).toBe(`${t.host.pageAddress(t.host.bundledIndex)!}#/login?from=apply`);
     expect(outside.mainFrameUrl()).toBe(t.outsidePage());
     expect(await callInPage(await t.page(main), 'velkWebContent.status()')).toEqual({ value: expect.objectContaining({ state: 'latest', progress: 100 }) });
     await outside.close();

@@ -73,7 +73,7 @@ export async function launchTestHost(options: { env?: NodeJS.ProcessEnv; argv?: 
     },
     async openWindow(address) {
       const window = await host.createWindow();
-      const entry = host.devUrl || pathToFileURL(host.bundledIndex).href;
+      const entry = host.devUrl || host.pageAddress(host.bundledIndex)!;
       await waitUntil(() => window.mainFrameUrl().startsWith(entry));
       if (address) {
         await window.load(address);

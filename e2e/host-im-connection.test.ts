@@ -20,13 +20,13 @@ describe('IM connection of the pages', () => {
     expect(diagnostics.log.some((line) => line.text.startsWith('成功连接到节点['))).toBe(true);
     expect(t.host.imTcp.connected).toBe(true);
     expect(t.host.imTcp.socket?.remotePort).toBe(server.tcp.port);
-    expect(t.host.imTcp.sender).toBe(t.window);
+    expect(t.host.imTcp.sender?.isDestroyed()).toBe(false);
 
     const pushed: string[] = [];
     const send = t.window.send.bind(t.window);
-    t.window.send = (channel, payload) => {
+    t.window.send = (channel, payload, documentId?: string) => {
       pushed.push(channel);
-      send(channel, payload);
+      send(channel, payload, documentId);
     };
     try {
       await server.hooks.postMessage({ fromUid: friend.uid, channelId: user.uid, channelType: 1, payload: { type: 1, content: 'over tcp' } });

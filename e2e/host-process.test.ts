@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { PAGE_ORIGIN } from '../host/page-origin';
 import { freeLoopbackPort } from './loopback';
 import { requireBuiltPages } from './built-pages';
 
@@ -31,8 +32,8 @@ describe('host process', () => {
       await expect.poll(() => output, { timeout: 20_000 }).toContain('[host] ready');
       expect(output).toContain('runs headless');
       const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-      const page = browser.contexts()[0]!.pages().find((p) => p.url().startsWith('file:'))!;
-      expect(page.url()).toContain('/dist/index.html');
+      const page = browser.contexts()[0]!.pages().find((p) => p.url().startsWith(PAGE_ORIGIN))!;
+      expect(page.url()).toContain(`${PAGE_ORIGIN}/index.html`);
       expect(await page.evaluate('typeof velkImTcp.connect')).toBe('function');
       await browser.close().catch(() => undefined);
       child.kill('SIGTERM');

@@ -2,10 +2,9 @@
 // data folder overrides and the debugging port.
 import { createServer } from 'node:http';
 import type { Server } from 'node:net';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, statSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FORCE_BUNDLED_MARKER, startHost } from '../host/main';
 import { REQUEST_CHANNELS, requestSide } from '../common/channels';
@@ -30,7 +29,7 @@ describe('with a development address', () => {
       const page = await t.page();
       expect(t.window.mainFrameUrl()).toBe(devUrl);
       expect(t.host.webContent()).toBeUndefined();
-      expect(t.host.gate.trustedUrl(pathToFileURL(t.host.bundledIndex).href)).toBe(false);
+      expect(t.host.gate.trustedUrl(t.host.pageAddress(t.host.bundledIndex)!)).toBe(false);
       expect(await callInPage(page, 'velkWebContent.status()')).toEqual({ value: { state: 'disabled', version: '', available: '', progress: 0, message: '' } });
       expect(await callInPage(page, 'velkWebContent.check()')).toEqual({ value: { state: 'disabled' } });
       expect(await callInPage(page, 'velkWebContent.apply()')).toEqual({ value: { ok: false, reason: 'web-content-disabled' } });
@@ -50,7 +49,7 @@ describe('with the built-in-pages marker', () => {
       const page = await t.page();
       expect(t.host.forceBundledWeb()).toBe(true);
       expect(t.host.webContent()).toBeUndefined();
-      expect(t.window.mainFrameUrl().startsWith(pathToFileURL(t.host.bundledIndex).href)).toBe(true);
+      expect(t.window.mainFrameUrl().startsWith(t.host.pageAddress(t.host.bundledIndex)!)).toBe(true);
       expect(await callInPage(page, 'velkWebContent.check()')).toEqual({ value: { state: 'disabled' } });
       expect(existsSync(join(scratch, 'data', 'velk-web'))).toBe(false);
     } finally {
@@ -69,6 +68,8 @@ describe('per-user data folder', () => {
       expect(existsSync(join(cwd, 'from-env', 'engine-profile'))).toBe(true);
       expect(t.host.webContent()).toBeDefined();
       expect(existsSync(join(cwd, 'from-env', 'velk-web'))).toBe(true);
+      // Both hold what is the user's alone.
+      expect([statSync(join(cwd, 'from-env')).mode & 0o777, statSync(join(cwd, 'from-env', 'velk-web')).mode & 0o777]).toEqual([0o700, 0o700]);
     } finally {
       await t.close();
       rmSync(cwd, { recursive: true, force: true });

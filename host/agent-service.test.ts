@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
+import { PAGE_ORIGIN } from './page-origin';
 import { afterEach, describe, expect, it } from 'vitest';
 import { REQUEST_CHANNELS } from '../common/channels';
 import { createAgentService, type AgentService } from './agent-service';
@@ -47,7 +48,7 @@ describe('the agent service in the host', () => {
       rmSync(userData, { recursive: true, force: true });
     });
 
-    const trusted = createFakeWindow(pathToFileURL(bundled).href);
+    const trusted = createFakeWindow(`${PAGE_ORIGIN}/index.html`);
     const stranger = createFakeWindow('https://example.com/');
     const windows = [trusted, stranger];
     const host = hostWith(windows, userData);
@@ -67,7 +68,7 @@ describe('the agent service in the host', () => {
     const created = await host.gate.dispatch(from(trusted), 'velk:agent-create', [{ cwd: picked }]);
     expect(created).toMatchObject({ ok: true, value: { status: 'ready', agentType: 'codebuddy' } });
 
-    const late = createFakeWindow(pathToFileURL(bundled).href);
+    const late = createFakeWindow(`${PAGE_ORIGIN}/index.html`);
     windows.push(late);
     service.attachWindow(late);
     const sessionId = (created as { value: { sessionId: string } }).value.sessionId;

@@ -8,8 +8,11 @@ export const PROBE_TIMEOUT_MS = 3000;
 
 /** Where the bridge's pushes go: the page that asked for the connection. */
 export interface ImTcpSender {
+  /** True once the page has gone: its connection is closed then. */
   isDestroyed(): boolean;
   send(channel: string, payload: unknown): void;
+  /** Called when the page may have gone; gives the remover. */
+  watch?(listener: () => void): () => void;
 }
 
 type ImTcpEvent = 'open' | 'data' | 'error' | 'close';
@@ -48,11 +51,17 @@ export class ImTcpBridge {
   socket: Socket | undefined;
   sender: ImTcpSender | undefined;
   connected = false;
+  private unwatch: (() => void) | undefined;
 
   connect(sender: ImTcpSender, host: unknown, port: unknown, timeout = CONNECT_TIMEOUT_MS): Promise<ImTcpConnectResult> {
     this.close();
     if (!validTarget(host, port)) return Promise.resolve({ ok: false, error: 'invalid-target' });
     this.sender = sender;
+    this.unwatch?.();
+    // The connection belongs to the document that asked for it and ends when that document goes.
+    this.unwatch = sender.watch?.(() => {
+      if (this.sender === sender && sender.isDestroyed()) this.close();
+    });
     const socket = this.open(String(host).trim(), Number(port));
     this.socket = socket;
     socket.setNoDelay(true);
@@ -130,8 +139,12 @@ export class ImTcpBridge {
   emit(event: ImTcpEvent, payload?: unknown): void {
     const sender = this.sender;
     if (!sender) return;
+    if (sender.isDestroyed()) {
+      this.close();
+      return;
+    }
     try {
-      if (!sender.isDestroyed()) sender.send(event === 'close' ? 'velk:im-tcp-closed' : `velk:im-tcp-${event}`, payload);
+      sender.send(event === 'close' ? 'velk:im-tcp-closed' : `velk:im-tcp-${event}`, payload);
     } catch {
       // The page went away.
     }

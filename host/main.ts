@@ -1,9 +1,10 @@
 // The host process: the load order, the ready step, the quit step and the host-wide state.
 // Run it with `tsx host/main.ts` (npm start does).
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { TerminalEvent } from '../common/records/terminal';
+import { ensurePrivateFolder, removeStaleTemporaries } from './base/json-file';
 import { createTrustGate, unregisteredChannels } from './trust-gate';
 import type { TrustGate } from './trust-gate';
 import type { HostRuntime } from './host-runtime';
@@ -51,6 +52,8 @@ export interface RunningHost {
   readonly imTcp: ImTcpBridge;
   readonly devUrl: string;
   readonly bundledIndex: string;
+  /** The address that shows a local file of the built-in folder or the cache. */
+  pageAddress(path: string): string | undefined;
   readonly headless: boolean;
   userDataDir(): string;
   forceBundledWeb(): boolean;
@@ -123,7 +126,7 @@ export function startHost(options: HostOptions = {}): RunningHost {
   if (USER_DATA_OVERRIDE) {
     const folder = resolveUserDataDir(USER_DATA_OVERRIDE, cwd, userDataDir);
     try {
-      mkdirSync(folder, { recursive: true });
+      ensurePrivateFolder(folder);
       userDataDir = folder;
     } catch (error) {
       log(`[host] the per-user data folder ${folder} cannot be used (${error instanceof Error ? error.message : String(error)}); using ${userDataDir}`);
@@ -187,8 +190,9 @@ export function startHost(options: HostOptions = {}): RunningHost {
     });
 
   async function onAppReady(): Promise<void> {
-    // 1, 2. The folder in force and the marker.
+    // 1, 2. The folder in force (what interrupted writes left there goes) and the marker.
     const folder = userDataDir;
+    removeStaleTemporaries(folder);
     forceBundledWeb = existsSync(join(folder, FORCE_BUNDLED_MARKER));
     // 3, 4. The saved-password store and the workspace grants.
     credentials.open();
@@ -227,6 +231,8 @@ export function startHost(options: HostOptions = {}): RunningHost {
 
   // 11. Run the ready step once the platform is ready.
   const ready = (async () => {
+    // The per-user data folder holds passwords, grants and the engine profile: its owner's alone.
+    ensurePrivateFolder(userDataDir);
     const executablePath = findBrowser(env, platform);
     if (headless) log('[host] no display (DISPLAY and WAYLAND_DISPLAY are unset): the window runs headless; use xvfb-run to see it');
     engine = await launchChromiumEngine({
@@ -241,8 +247,11 @@ export function startHost(options: HostOptions = {}): RunningHost {
           settings: { primaryApi: env.VELK_PRIMARY_API, fallbackApi: env.VELK_FALLBACK_API, imDiscoveryUrl: env.VELK_IM_DISCOVERY_URL },
         }),
       dispatch: (source, channel, args) => gate.dispatch(source, channel, args),
-      onWindowOpenRequest: (url) => {
-        if (webAddress(url)) opener.openExternal(url).catch((error: unknown) => log(`[host] could not open ${url}: ${String(error)}`));
+      pages: gate.pages,
+      mayShow: (url) => gate.trustedUrl(url),
+      // A new window or a navigation away from the app: web addresses go to the system browser.
+      onOutsideAddress: (url) => {
+        if (webAddress(url) && !gate.pages.owns(url)) opener.openExternal(url).catch((error: unknown) => log(`[host] could not open ${url}: ${String(error)}`));
       },
       ...engineConfig,
     });
@@ -262,6 +271,7 @@ export function startHost(options: HostOptions = {}): RunningHost {
     imTcp,
     devUrl: DEV_URL,
     bundledIndex: BUNDLED_INDEX,
+    pageAddress: (path) => gate.pages.addressFor(path),
     headless,
     userDataDir: () => userDataDir,
     forceBundledWeb: () => forceBundledWeb,

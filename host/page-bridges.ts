@@ -53,6 +53,8 @@ const SCRIPT = String.raw`(() => {
   const shapes = SHAPES;
   const settings = SETTINGS;
   const listeners = new Map();
+  // Names this document to the host: pushes for it reach no later document of the window.
+  const documentId = Math.random().toString(36).slice(2) + Date.now().toString(36);
   const freeze = Object.freeze;
   const define = (name, value) => Object.defineProperty(globalThis, name, { value, writable: false, configurable: false, enumerable: true });
 
@@ -72,7 +74,7 @@ const SCRIPT = String.raw`(() => {
   const request = (channel, arity, args) => {
     const passed = [];
     for (let i = 0; i < Math.min(arity, args.length); i++) passed.push(plain(args[i]));
-    return binding('request', channel, passed).then((answer) => {
+    return binding('request', channel, passed, documentId).then((answer) => {
       if (answer && answer.ok) return answer.value;
       throw new Error(answer ? answer.message : 'no answer');
     });
@@ -121,7 +123,6 @@ const SCRIPT = String.raw`(() => {
   }
   if (Object.keys(settings).length > 0) define('__velkSettings', freeze(settings));
 
-  const documentId = Math.random().toString(36).slice(2) + Date.now().toString(36);
   const pump = async () => {
     let ack = 0;
     for (;;) {

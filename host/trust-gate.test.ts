@@ -8,6 +8,7 @@ import type { TrustedEntryJudge } from './trust-gate';
 import type { HostWindow, RequestSource } from './platform/host-window';
 import { createFakeWindow } from './platform/fake-window';
 import { WebContent } from './seams/web-content';
+import { PAGE_ORIGIN } from './page-origin';
 
 const bundled = '/opt/velk/dist/index.html';
 const userData = mkdtempSync(join(tmpdir(), 'velk-trust-'));
@@ -15,6 +16,7 @@ const cache: TrustedEntryJudge = new WebContent({ userDataDir: userData, bundled
 const cacheRoot = join(userData, 'velk-web');
 afterAll(() => rmSync(userData, { recursive: true, force: true }));
 const fileUrl = (path: string) => pathToFileURL(path).href;
+const app = (path: string) => `${PAGE_ORIGIN}${path}`;
 
 describe('trustedUrl', () => {
   const built = createTrustGate({ devUrl: '', bundledIndex: bundled, webContent: () => cache, windows: () => [] });
@@ -22,29 +24,34 @@ describe('trustedUrl', () => {
   const dev = createTrustGate({ devUrl: 'http://localhost:5173/app/', bundledIndex: bundled, webContent: () => cache, windows: () => [] });
 
   it.each([
-    ['built-in entry', built, fileUrl(bundled), true],
-    ['built-in entry with route fragment', built, fileUrl(bundled) + '#/list/chat?channel_id=1', true],
-    ['built-in entry with query', built, fileUrl(bundled) + '?x=1#/login', true],
-    ['built-in entry percent-escaped', built, 'file:///opt/velk/dist/%69ndex.html', true],
-    ['another file of the built-in folder', built, fileUrl('/opt/velk/dist/other.html'), false],
-    ['built-in entry reached through ..', built, 'file:///opt/velk/x/../dist/index.html', true],
-    ['cache entry of a good version', built, fileUrl(join(cacheRoot, '1.2.3-beta_1', 'index.html')), true],
-    ['cache entry in a sub-folder', built, fileUrl(join(cacheRoot, 'v2', 'pages', 'index.html')), true],
-    ['cache version with a bad character', built, fileUrl(join(cacheRoot, 'v 2', 'index.html')), false],
-    ['cache entry that is not .html', built, fileUrl(join(cacheRoot, 'v2', 'index.js')), false],
-    ['cache file at the root (no version)', built, fileUrl(join(cacheRoot, 'index.html')), false],
-    ['cache version name of 65 characters', built, fileUrl(join(cacheRoot, 'v'.repeat(65), 'index.html')), false],
-    ['cache entry with a space in its path', built, fileUrl(join(cacheRoot, 'v2', 'my page.html')), false],
-    ['cache entry escaping through ..', built, fileUrl(cacheRoot) + '/v2/../../outside.html', false],
-    ['a folder beside the cache with the same prefix', built, fileUrl(cacheRoot + '-other/v2/index.html'), false],
-    ['cache path while there is no cache', noCache, fileUrl(join(cacheRoot, 'v2', 'index.html')), false],
+    ['built-in entry', built, app('/index.html'), true],
+    ['built-in entry with route fragment', built, app('/index.html#/list/chat?channel_id=1'), true],
+    ['built-in entry with query', built, app('/index.html?x=1#/login'), true],
+    ['built-in entry percent-escaped', built, app('/%69ndex.html'), true],
+    ['built-in entry reached through ..', built, app('/x/../index.html'), true],
+    ['another file of the built-in folder', built, app('/other.html'), false],
+    ['a script of the built-in folder', built, app('/assets/index.js'), false],
+    ['built-in entry as a local file', built, fileUrl(bundled), false],
+    ['built-in entry on another host', built, 'https://velk.invalid/index.html', false],
+    ['built-in entry over http', built, 'http://app.velk.invalid/index.html', false],
+    ['cache entry of a good version', built, app('/velk-web/1.2.3-beta_1/index.html'), true],
+    ['cache entry in a sub-folder', built, app('/velk-web/v2/pages/index.html'), true],
+    ['cache entry as a local file', built, fileUrl(join(cacheRoot, 'v2', 'index.html')), false],
+    ['cache version with a bad character', built, app('/velk-web/v%202/index.html'), false],
+    ['cache entry that is not .html', built, app('/velk-web/v2/index.js'), false],
+    ['cache file at the root (no version)', built, app('/velk-web/index.html'), false],
+    ['cache version name of 65 characters', built, app(`/velk-web/${'v'.repeat(65)}/index.html`), false],
+    ['cache entry with a space in its path', built, app('/velk-web/v2/my%20page.html'), false],
+    ['cache entry escaping through an escaped slash', built, app('/velk-web/v2/..%2f..%2foutside.html'), false],
+    ['built-in folder escaped through an escaped slash', built, app('/..%2fother%2findex.html'), false],
+    ['cache path while there is no cache', noCache, app('/velk-web/v2/index.html'), false],
     ['web address without development address', built, 'https://example.com/index.html', false],
     ['not an address', built, 'index.html', false],
     ['not a text', built, 42, false],
     ['development origin, any path', dev, 'http://localhost:5173/elsewhere#/x', true],
     ['development host, other port', dev, 'http://localhost:5174/app/', false],
     ['development host, other scheme', dev, 'https://localhost:5173/app/', false],
-    ['built-in entry while a development address is set', dev, fileUrl(bundled), false],
+    ['built-in entry while a development address is set', dev, app('/index.html'), false],
   ])('%s', (_name, gate, value, expected) => {
     expect(gate.trustedUrl(value)).toBe(expected);
   });
@@ -52,12 +59,12 @@ describe('trustedUrl', () => {
   it('trusts nothing when the development address does not parse', () => {
     const broken = createTrustGate({ devUrl: 'not a url', bundledIndex: bundled, webContent: () => cache, windows: () => [] });
     expect(broken.trustedUrl('http://localhost:5173/')).toBe(false);
-    expect(broken.trustedUrl(fileUrl(bundled))).toBe(false);
+    expect(broken.trustedUrl(app('/index.html'))).toBe(false);
   });
 });
 
 describe('terminalHandler and dispatch', () => {
-  const trusted = fileUrl(bundled);
+  const trusted = app('/index.html');
   function source(window: HostWindow | undefined, url: string, main = true): RequestSource {
     return { window, isMainFrame: () => main, frameUrl: () => url };
   }

@@ -1,16 +1,19 @@
 // The border between the pages and the host: which page addresses are trusted, the one way request
 // handlers are registered, and the push to trusted windows.
-import { isAbsolute, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { dirname, resolve } from 'node:path';
 import { REQUEST_CHANNELS, isRequestChannel, requestSide } from '../common/channels';
 import type { PushChannel, PushPayload, RequestArgs, RequestChannel, RequestResult } from '../common/channels';
 import { errorMessage } from './error-message';
-import type { HostWindow, RequestAnswer, RequestSource } from './platform/host-window';
+import type { HostWindow, PageDocument, RequestAnswer, RequestSource } from './platform/host-window';
+import { createPageOrigin } from './page-origin';
+import type { PageOrigin } from './page-origin';
 
 export const UNTRUSTED_PAGE_MESSAGE = '不允许此页面访问智能体终端';
 
 /** The part of the hot-update cache that the trust rule asks. */
 export interface TrustedEntryJudge {
+  /** The cache folder, served under the host's page origin. */
+  readonly root: string;
   isTrustedEntry(path: string): boolean;
 }
 
@@ -18,6 +21,8 @@ export interface TrustedEntryJudge {
 export interface RequestContext {
   readonly window: HostWindow;
   readonly url: string;
+  /** The requesting document: pushes for it alone reach no later page of the window. */
+  readonly document: PageDocument;
 }
 
 /**
@@ -44,6 +49,8 @@ export interface TrustGateOptions {
 }
 
 export interface TrustGate {
+  /** The host's own origin of the built-in pages and the cache, whose files the trust rule judges. */
+  readonly pages: PageOrigin;
   trustedUrl(value: unknown): boolean;
   /** True for a live window whose top-level address is trusted now. */
   isTrustedWindow(window: HostWindow): boolean;
@@ -72,17 +79,10 @@ function parseUrl(value: string): URL | undefined {
   }
 }
 
-function localPath(url: URL): string | undefined {
-  try {
-    return fileURLToPath(url);
-  } catch {
-    return undefined;
-  }
-}
-
 export function createTrustGate(options: TrustGateOptions): TrustGate {
   const bundledIndex = resolve(options.bundledIndex);
   const devOrigin = options.devUrl ? parseUrl(options.devUrl) ?? null : undefined;
+  const pages = createPageOrigin({ bundledDir: dirname(bundledIndex), cacheRoot: () => options.webContent()?.root });
   const handlers = new Map<RequestChannel, (context: RequestContext, ...args: unknown[]) => unknown>();
 
   function trustedUrl(value: unknown): boolean {
@@ -90,9 +90,9 @@ export function createTrustGate(options: TrustGateOptions): TrustGate {
     const url = parseUrl(value);
     if (!url) return false;
     if (devOrigin !== undefined) return devOrigin !== null && sameOrigin(url, devOrigin);
-    if (url.protocol !== 'file:') return false;
-    const path = localPath(url);
-    if (!path || !isAbsolute(path)) return false;
+    // Judged by the file the address maps to: query and fragment play no part.
+    const path = pages.fileFor(url.href);
+    if (!path) return false;
     if (path === bundledIndex) return true;
     const cache = options.webContent();
     return cache ? cache.isTrustedEntry(path) : false;
@@ -103,6 +103,7 @@ export function createTrustGate(options: TrustGateOptions): TrustGate {
   }
 
   return {
+    pages,
     trustedUrl,
     isTrustedWindow,
 
@@ -127,7 +128,7 @@ export function createTrustGate(options: TrustGateOptions): TrustGate {
       if (!handler) return { ok: false, message: `No handler for ${channel}` };
       const passed = Array.from({ length: requestSide(channel as RequestChannel).params.length }, (_, i) => args[i]);
       try {
-        return { ok: true, value: await handler({ window, url }, ...passed) };
+        return { ok: true, value: await handler({ window, url, document: window.document(source.documentId) }, ...passed) };
       } catch (error) {
         return { ok: false, message: errorMessage(error) };
       }

@@ -1,10 +1,10 @@
-import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readJsonFile, shortHash, writeJsonAtomic, writePrivateJsonAtomic } from './json-file';
+import { ensurePrivateFolder, readJsonFile, removeStaleTemporaries, shortHash, writeJsonAtomic, writePrivateJsonAtomic } from './json-file';
 
 const writer = fileURLToPath(new URL('../testing/json-writer.ts', import.meta.url));
 let dir = '';
@@ -81,3 +81,29 @@ function runAndKill(mode: string, file: string, delayMs: number): Promise<void> 
     child.stdout.once('data', () => setTimeout(() => child.kill('SIGKILL'), delayMs));
   });
 }
+
+describe('the data folder', () => {
+  it('is made, and an existing one narrowed, to its owner alone', () => {
+    const fresh = join(dir, 'a', 'Velk');
+    ensurePrivateFolder(fresh);
+    const open = join(dir, 'open');
+    mkdirSync(open, { mode: 0o755 });
+    ensurePrivateFolder(open);
+    expect([statSync(fresh).mode & 0o777, statSync(open).mode & 0o777]).toEqual([0o700, 0o700]);
+  });
+
+  it('loses the temporaries of interrupted writes at the next start, and keeps everything else', () => {
+    const dead = spawnSync(process.execPath, ['-e', '']).pid!;
+    const names = {
+      'credentials.json.0b7a3c2e-1f4d-4e5a-9b6c-7d8e9f0a1b2c.tmp': false,
+      [`agent-accounts.json.tmp-${dead}`]: false,
+      [`agent-accounts.json.tmp-${process.pid}`]: true,
+      [`agent-sessions-abc.json.${dead}.tmp`]: false,
+      'credentials.json': true,
+      'notes.tmp': true,
+    };
+    for (const name of Object.keys(names)) writeFileSync(join(dir, name), '{}');
+    removeStaleTemporaries(dir);
+    expect(Object.fromEntries(Object.keys(names).map((name) => [name, existsSync(join(dir, name))]))).toEqual(names);
+  });
+});

@@ -1,9 +1,61 @@
 // Whole-file JSON reads and writes for the host's own files.
 import { createHash, randomUUID } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
-export { readJsonFile, shortHash, writeJsonAtomic, writePrivateJsonAtomic, writeThroughTemporary };
+export { ensurePrivateFolder, readJsonFile, removeStaleTemporaries, shortHash, writeJsonAtomic, writePrivateJsonAtomic, writeThroughTemporary };
+
+/** Makes the folder (and its parents) when missing, and leaves it readable by its owner alone. */
+function ensurePrivateFolder(folder: string): void {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  if (process.platform !== 'win32') chmodSync(folder, 0o700);
+}
+
+const PRIVATE_TEMPORARY = /\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+const PROCESS_TEMPORARY = /\.(?:tmp-(\d+)|(\d+)\.tmp)$/;
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes what interrupted atomic writes left in the folder: private temporaries, and process
+ * temporaries of processes that no longer run. Gives the names removed.
+ */
+function removeStaleTemporaries(folder: string): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return [];
+  }
+  const stale = names.filter((name) => {
+    if (PRIVATE_TEMPORARY.test(name)) return true;
+    const match = PROCESS_TEMPORARY.exec(name);
+    const pid = match?.[1] ?? match?.[2];
+    return pid !== undefined && Number(pid) !== process.pid && !processAlive(Number(pid));
+  });
+  for (const name of stale) rmSync(join(folder, name), { force: true });
+  return stale;
+}
+
+/** Makes a rename in the folder durable; a system that cannot open folders (Windows) skips it. */
+function flushFolder(folder: string): void {
+  let fd: number | undefined;
+  try {
+    fd = openSync(folder, 'r');
+    fsyncSync(fd);
+  } catch {
+    // Not supported here.
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
 
 /** The parsed file, or `fallback` when the file is missing, unreadable or not JSON. */
 function readJsonFile(file: string, fallback: unknown): unknown {
@@ -53,6 +105,7 @@ function writeThroughTemporary(file: string, temporary: string, text: string, op
     }
     renameSync(temporary, file);
     created = false;
+    flushFolder(dirname(file));
   } finally {
     if (created) rmSync(temporary, { force: true });
   }

@@ -1,9 +1,9 @@
 // The page engine: the system's Chromium driven over the DevTools protocol by playwright-core. A
 // window is one page of one persistent browser profile.
 import { chromium } from 'playwright-core';
-import type { BrowserContext, Frame, Page } from 'playwright-core';
+import type { BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
 import type { HostWindow, RequestAnswer, RequestDispatcher, RequestSource } from './host-window';
-import { ChromiumWindow } from './chromium-window';
+import { ChromiumWindow, settledWithin } from './chromium-window';
 import type { WindowSettings } from './chromium-window';
 
 export interface EngineLaunchOptions {
@@ -15,11 +15,27 @@ export interface EngineLaunchOptions {
   /** Builds the bridge script for the binding name that the engine installs. */
   bridgeScript: (bindingName: string) => string;
   dispatch: RequestDispatcher;
-  /** A page asked to open a new window; the engine has refused it already. */
-  onWindowOpenRequest: (url: string) => void;
+  /** The host's own origin, whose every request it answers; no page is shown from file:. */
+  pages: PageServer;
+  /** True for an address a main frame may show (judged at each navigation the page starts). */
+  mayShow: (url: string) => boolean;
+  /**
+   * A page asked for an address outside the app: a new window (refused and closed already), or a
+   * navigation of a main frame to an address it may not show (stopped already).
+   */
+  onOutsideAddress: (url: string) => void;
   /** Remote-debugging port, on loopback; none when undefined. */
   remoteDebuggingPort?: string;
   noProxy: boolean;
+}
+
+/** The answer for one address of the host's origin. */
+export interface PageServer {
+  readonly origin: string;
+  owns(url: string): boolean;
+  /** The address that shows a local file of the origin; undefined for other files. */
+  addressFor(path: string): string | undefined;
+  serve(url: string): Promise<{ status: number; contentType: string; body: Buffer }>;
 }
 
 export interface WindowEngine {
@@ -33,10 +49,16 @@ export interface WindowEngine {
 }
 
 const BINDING_NAME = '__velkHostBinding';
+/**
+ * What the app's pages may use: the clipboard, and servers on this machine or network (the stand-in
+ * server on loopback), which the engine refuses to a page of an origin it cannot place otherwise.
+ */
+const PAGE_PERMISSIONS = ['local-network-access', 'clipboard-read', 'clipboard-write'];
+/** How long a refused popup may take to close before the engine is asked again. */
+export const POPUP_CLOSE_MS = 2000;
 
 export function engineArgs(options: Pick<EngineLaunchOptions, 'window' | 'remoteDebuggingPort' | 'noProxy' | 'headless'>): string[] {
   const args = [
-    '--allow-file-access-from-files',
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-background-networking',
@@ -80,7 +102,9 @@ export async function launchChromiumEngine(options: EngineLaunchOptions): Promis
   }
 
   function adopt(page: Page): ChromiumWindow {
-    const window = new ChromiumWindow(nextId++, page);
+    const window = new ChromiumWindow(nextId++, page, (path) => options.pages.addressFor(path));
+    // Each request for a new window names its own address.
+    window.onWindowOpen((url) => options.onOutsideAddress(url));
     windows.push(window);
     byPage.set(page, window);
     window.onClosed(() => windowClosed(window));
@@ -93,31 +117,63 @@ export async function launchChromiumEngine(options: EngineLaunchOptions): Promis
     if (kind === 'poll') {
       if (!window || !isMain()) return null;
       const [documentId, ack] = rest;
-      return window.queue.poll(String(documentId), typeof ack === 'number' ? ack : 0);
+      const polling = String(documentId);
+      const another = polling !== window.queue.currentDocument;
+      const items = window.queue.poll(polling, typeof ack === 'number' ? ack : 0, () => options.mayShow(source.frame.url()));
+      if (another) window.documentMayHaveGone();
+      return items;
     }
     if (kind !== 'request') return null;
-    const [channel, args] = rest;
-    const from: RequestSource = { window, isMainFrame: isMain, frameUrl: () => source.frame.url() };
+    const [channel, args, documentId] = rest;
+    const from: RequestSource = {
+      window,
+      isMainFrame: isMain,
+      frameUrl: () => source.frame.url(),
+      documentId: typeof documentId === 'string' ? documentId : undefined,
+    };
     const answer: RequestAnswer = await options.dispatch(from, String(channel), Array.isArray(args) ? args : []);
     return answer;
   });
   await context.addInitScript({ content: options.bridgeScript(BINDING_NAME) });
 
-  // Pages the host did not ask for (a link with a target, window.open) never become windows. The
-  // address a popup was opened for is its first navigation request, issued before its frame exists.
-  const popupRequests: string[] = [];
-  context.on('request', (request) => {
-    if (!request.isNavigationRequest()) return;
+  await context.route('**/*', (route) => answerRequest(route));
+  // The permissions of an origin are granted as one set, so every grant names all of them.
+  const grantPagePermissions = (origin: string) => context.grantPermissions(PAGE_PERMISSIONS, { origin });
+  await grantPagePermissions(options.pages.origin).catch(() => undefined);
+
+  /** The frame of a request; undefined for the first navigation of a popup, made before its frame. */
+  function frameOf(request: Request): Frame | undefined {
     try {
-      request.frame();
+      return request.frame();
     } catch {
-      popupRequests.push(request.url());
-      if (popupRequests.length > 16) popupRequests.shift();
+      return undefined;
     }
-  });
+  }
+
+  async function answerRequest(route: Route): Promise<void> {
+    const request = route.request();
+    const url = request.url();
+    if (request.isNavigationRequest()) {
+      const frame = frameOf(request);
+      // A popup never loads anything: its address went to onOutsideAddress when it was asked for.
+      if (!frame) return route.abort('aborted').catch(() => undefined);
+      const window = frame.parentFrame() ? undefined : byPage.get(frame.page());
+      if (window && !window.isHostLoad(url) && !options.mayShow(url)) {
+        options.onOutsideAddress(url);
+        return route.abort('aborted').catch(() => undefined);
+      }
+    }
+    if (!options.pages.owns(url)) return route.fallback().catch(() => undefined);
+    const file = await options.pages.serve(url);
+    await route
+      .fulfill({ status: file.status, contentType: file.contentType, body: file.body, headers: { 'x-content-type-options': 'nosniff', 'cache-control': 'no-cache' } })
+      .catch(() => undefined);
+  }
+
+  // Pages the host did not ask for (a link with a target, window.open) never become windows.
   context.on('page', (page) => {
     if (expectingPage || byPage.has(page)) return;
-    void refusePopup(page, () => popupRequests.shift(), options.onWindowOpenRequest);
+    void closeWithin(page, POPUP_CLOSE_MS);
   });
   context.on('close', () => {
     for (const window of [...windows]) void window.close();
@@ -146,7 +202,7 @@ export async function launchChromiumEngine(options: EngineLaunchOptions): Promis
     async writeClipboard(window, text) {
       const target = window instanceof ChromiumWindow && !window.isDestroyed() ? window.page : undefined;
       if (!target) throw new Error('剪贴板不可用：没有窗口 / The clipboard is not available: no window');
-      await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+      await grantPagePermissions(new URL(target.url()).origin);
       await target.evaluate('(value) => navigator.clipboard.writeText(value)', text);
     },
     async close() {
@@ -156,20 +212,12 @@ export async function launchChromiumEngine(options: EngineLaunchOptions): Promis
   };
 }
 
-async function refusePopup(page: Page, requested: () => string | undefined, onRequest: (url: string) => void): Promise<void> {
-  let url = page.url();
-  if (!/^https?:/i.test(url)) url = requested() ?? url;
-  if (!url || url === 'about:blank') {
-    url = await new Promise<string>((resolve) => {
-      const timer = setTimeout(() => resolve(page.url()), 1000);
-      page.once('request', (request) => {
-        clearTimeout(timer);
-        resolve(request.url());
-      });
-    });
-  }
-  await page.close().catch(() => undefined);
-  onRequest(url);
+/** Closes a page the host did not ask for; a close that gets no answer is asked once more. */
+async function closeWithin(page: Page, ms: number): Promise<void> {
+  await settledWithin(page.close({ runBeforeUnload: false }), ms);
+  if (page.isClosed()) return;
+  const cdp = await page.context().newCDPSession(page).catch(() => undefined);
+  await settledWithin(cdp?.send('Page.close') ?? Promise.resolve(), ms);
 }
 
 /** The engine page behind a window (for the host's own tests and tools); undefined for other windows. */

@@ -3,7 +3,7 @@ import { Buffer } from 'node:buffer';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import { isPushChannel, pushSide } from '../../common/channels';
-import type { HostWindow } from './host-window';
+import type { HostWindow, PageDocument } from './host-window';
 import { PushQueue } from './push-queue';
 
 export interface WindowSettings {
@@ -15,16 +15,31 @@ export interface WindowSettings {
   backgroundColor: string;
 }
 
+/** Maps a local file to the address that shows it; undefined when it has none but its file: address. */
+export type LocalAddress = (path: string) => string | undefined;
+
 /** A file path or an address, with the fragment (route) appended. */
-export function loadAddress(target: string, fragment?: string): string {
-  const base = /^[a-z][a-z0-9+.-]*:/i.test(target) && !/^[a-z]:[\\/]/i.test(target) ? target : pathToFileURL(target).href;
+export function loadAddress(target: string, fragment?: string, localAddress: LocalAddress = () => undefined): string {
+  const isAddress = /^[a-z][a-z0-9+.-]*:/i.test(target) && !/^[a-z]:[\\/]/i.test(target);
+  const base = isAddress ? target : localAddress(target) ?? pathToFileURL(target).href;
   return fragment ? `${base.split('#')[0]}#${fragment}` : base;
+}
+
+/** The address without its fragment, as a navigation request names it. */
+function withoutFragment(address: string): string {
+  try {
+    const url = new URL(address);
+    url.hash = '';
+    return url.href;
+  } catch {
+    return address;
+  }
 }
 
 const CLOSE_WAIT_MS = 5000;
 
 /** Waits for the promise to settle, at most `ms` milliseconds; its outcome does not matter. */
-function settledWithin(promise: Promise<unknown>, ms: number): Promise<void> {
+export function settledWithin(promise: Promise<unknown>, ms: number): Promise<void> {
   return new Promise((resolve) => {
     const timer = setTimeout(resolve, ms);
     const done = () => {
@@ -42,13 +57,19 @@ export class ChromiumWindow implements HostWindow {
   private cdp: Promise<CDPSession> | undefined;
   /** The navigation that load() started, until it commits or fails. */
   private loading: Promise<unknown> = Promise.resolve();
+  /** Addresses the host itself is loading: the navigation rule does not stop them. */
+  private readonly hostLoads = new Set<string>();
+  private readonly documentWatchers = new Set<() => void>();
 
   constructor(
     readonly id: number,
     readonly page: Page,
+    private readonly localAddress: LocalAddress = () => undefined,
   ) {
     page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame()) this.queue.navigated();
+      if (frame !== page.mainFrame()) return;
+      this.queue.navigated();
+      this.documentMayHaveGone();
     });
     page.once('close', () => this.markClosed());
   }
@@ -65,16 +86,55 @@ export class ChromiumWindow implements HostWindow {
     }
   }
 
-  send(channel: string, payload: unknown): void {
+  send(channel: string, payload: unknown, documentId?: string): void {
     if (this.isDestroyed()) return;
     const bytes = isPushChannel(channel) && pushSide(channel).bytes;
-    this.queue.send(channel, bytes && payload instanceof Uint8Array ? Buffer.from(payload).toString('base64') : payload);
+    this.queue.send(channel, bytes && payload instanceof Uint8Array ? Buffer.from(payload).toString('base64') : payload, documentId);
+  }
+
+  document(documentId: string | undefined): PageDocument {
+    return {
+      isGone: () => this.isDestroyed() || (documentId !== undefined && this.queue.currentDocument !== documentId),
+      send: (channel, payload) => this.send(channel, payload, documentId),
+      watch: (listener) => {
+        const watcher = () => listener();
+        this.documentWatchers.add(watcher);
+        return () => this.documentWatchers.delete(watcher);
+      },
+    };
+  }
+
+  /** Tells the watchers of documents that one may have gone (another one polled for pushes). */
+  documentMayHaveGone(): void {
+    for (const watcher of [...this.documentWatchers]) watcher();
   }
 
   async load(target: string, fragment?: string): Promise<void> {
-    const navigation = this.page.goto(loadAddress(target, fragment), { waitUntil: 'commit' });
+    const address = loadAddress(target, fragment, this.localAddress);
+    const key = withoutFragment(address);
+    this.hostLoads.add(key);
+    const navigation = this.page.goto(address, { waitUntil: 'commit' });
     this.loading = navigation.catch(() => undefined);
-    await navigation;
+    try {
+      await navigation;
+    } finally {
+      this.hostLoads.delete(key);
+    }
+  }
+
+  /** True while the host itself loads this address into the window. */
+  isHostLoad(url: string): boolean {
+    return this.hostLoads.has(withoutFragment(url));
+  }
+
+  /** Calls the listener with the address of every new window the page asks for. */
+  onWindowOpen(listener: (url: string) => void): void {
+    void this.session()
+      .then(async (cdp) => {
+        cdp.on('Page.windowOpen', (event: { url: string }) => listener(event.url));
+        await cdp.send('Page.enable');
+      })
+      .catch(() => undefined);
   }
 
   private session(): Promise<CDPSession> {
@@ -154,6 +214,8 @@ export class ChromiumWindow implements HostWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.queue.close();
+    this.documentMayHaveGone();
+    this.documentWatchers.clear();
     for (const listener of this.closedListeners.splice(0)) listener();
   }
 }

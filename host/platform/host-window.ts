@@ -6,8 +6,13 @@ export interface HostWindow {
   isDestroyed(): boolean;
   /** The address of the top-level document, as the engine knows it now; "" when it cannot be read. */
   mainFrameUrl(): string;
-  /** Queues one push for the page; pushes reach the page in the order sent. Never throws. */
-  send(channel: string, payload: unknown): void;
+  /**
+   * Queues one push for the page; pushes reach the page in the order sent. With `documentId` only
+   * that document receives it. Never throws.
+   */
+  send(channel: string, payload: unknown, documentId?: string): void;
+  /** One document of the window (the one that made a request); any document when undefined. */
+  document(documentId: string | undefined): PageDocument;
   /** Loads a local file (absolute path) or an address; `fragment` is the route after "#", without it. */
   load(target: string, fragment?: string): Promise<void>;
   isMinimized(): Promise<boolean>;
@@ -20,6 +25,16 @@ export interface HostWindow {
   onClosed(listener: () => void): void;
 }
 
+/** A document shown in a window: pushes addressed to it reach no later document of the window. */
+export interface PageDocument {
+  /** True once the window closed or shows another document. */
+  isGone(): boolean;
+  /** Queues one push for this document only. */
+  send(channel: string, payload: unknown): void;
+  /** Called when the document may have gone (the window navigated or closed); gives the remover. */
+  watch(listener: () => void): () => void;
+}
+
 /** Where a request came from, read at the moment the request arrives. */
 export interface RequestSource {
   /** The window of the requesting page; undefined for a page the host did not open as a window. */
@@ -28,6 +43,8 @@ export interface RequestSource {
   isMainFrame(): boolean;
   /** The current address of the requesting frame. */
   frameUrl(): string;
+  /** The requesting document, as its bridge script names it. */
+  readonly documentId?: string;
 }
 
 /** What crosses back to the page for one request: the result, or the failure's message text only. */

@@ -34,8 +34,9 @@ describe('engine switches', () => {
   const MAIN_WINDOW = { width: 1280, height: 800, minWidth: 960, minHeight: 640, title: 'Velk', backgroundColor: '#f4f6fa' };
   it('take no proxy, and a loopback debugging port only when one is given', () => {
     const plain = engineArgs({ window: MAIN_WINDOW, noProxy: true, headless: true });
-    expect(plain).toEqual(expect.arrayContaining(['--proxy-server=direct://', '--proxy-bypass-list=*', '--allow-file-access-from-files', '--disable-background-timer-throttling']));
+    expect(plain).toEqual(expect.arrayContaining(['--proxy-server=direct://', '--proxy-bypass-list=*', '--disable-background-timer-throttling']));
     expect(plain.some((arg) => arg.startsWith('--remote-debugging'))).toBe(false);
+    expect(plain).not.toContain('--allow-file-access-from-files');
     expect(plain.some((arg) => arg.startsWith('--app='))).toBe(false);
     const debug = engineArgs({ window: MAIN_WINDOW, noProxy: true, headless: false, remoteDebuggingPort: '9333' });
     expect(debug).toEqual(expect.arrayContaining(['--remote-debugging-port=9333', '--remote-debugging-address=127.0.0.1', '--app=data:text/html,']));

@@ -1,21 +1,41 @@
 // Pushes of one window, delivered in order to the page's bridge script, which collects them with a
 // waiting poll and acknowledges what it has handed out. A new document gets nothing queued before
-// the navigation that made it.
+// the navigation that made it, nothing addressed to another document, and nothing at all while
+// its address is not trusted at the moment of the hand-over.
 
 /** One push as it crosses: sequence number, channel, payload. */
 export type PushItem = [seq: number, channel: string, payload: unknown];
 
+interface Queued {
+  item: PushItem;
+  /** The document the push is for; any document of the window when undefined. */
+  document: string | undefined;
+}
+
+/** Says at the moment of a hand-over whether the polling document may receive pushes. */
+export type HandOverCheck = () => boolean;
+
+interface Waiter {
+  resolve: (items: PushItem[] | null) => void;
+  mayHandOver: HandOverCheck;
+}
+
 export class PushQueue {
-  private items: PushItem[] = [];
+  private items: Queued[] = [];
   private nextSeq = 1;
   private navigatedAt = 1;
   private documentId = '';
-  private waiter: ((items: PushItem[] | null) => void) | undefined;
+  private waiter: Waiter | undefined;
   private closed = false;
 
-  send(channel: string, payload: unknown): void {
+  /** The document that polled last: the one the window shows, once its bridge script runs. */
+  get currentDocument(): string {
+    return this.documentId;
+  }
+
+  send(channel: string, payload: unknown, document?: string): void {
     if (this.closed) return;
-    this.items.push([this.nextSeq++, channel, payload]);
+    this.items.push({ item: [this.nextSeq++, channel, payload], document });
     this.flush();
   }
 
@@ -28,33 +48,43 @@ export class PushQueue {
    * The page asks for pushes after `ack` (the last sequence number it has handed out). Answers at
    * once when something waits, else when the next push comes; null tells a superseded poller to stop.
    */
-  poll(documentId: string, ack: number): Promise<PushItem[] | null> {
+  poll(documentId: string, ack: number, mayHandOver: HandOverCheck = () => true): Promise<PushItem[] | null> {
     if (this.closed) return Promise.resolve(null);
     if (documentId !== this.documentId) {
       this.documentId = documentId;
-      this.items = this.items.filter(([seq]) => seq >= this.navigatedAt);
+      this.items = this.items.filter(({ item: [seq] }) => seq >= this.navigatedAt);
     } else {
-      this.items = this.items.filter(([seq]) => seq > ack);
+      this.items = this.items.filter(({ item: [seq] }) => seq > ack);
     }
-    this.waiter?.(null);
+    this.waiter?.resolve(null);
     this.waiter = undefined;
-    if (this.items.length > 0) return Promise.resolve([...this.items]);
+    const ready = this.handOver(mayHandOver);
+    if (ready.length > 0) return Promise.resolve(ready);
     return new Promise((resolve) => {
-      this.waiter = resolve;
+      this.waiter = { resolve, mayHandOver };
     });
   }
 
   close(): void {
     this.closed = true;
     this.items = [];
-    this.waiter?.(null);
+    this.waiter?.resolve(null);
     this.waiter = undefined;
+  }
+
+  /** What the polling document may have now; pushes it may never have are dropped. */
+  private handOver(mayHandOver: HandOverCheck): PushItem[] {
+    this.items = this.items.filter(({ document }) => document === undefined || document === this.documentId);
+    if (this.items.length > 0 && !mayHandOver()) this.items = [];
+    return this.items.map(({ item }) => item);
   }
 
   private flush(): void {
     const waiter = this.waiter;
     if (!waiter) return;
+    const ready = this.handOver(waiter.mayHandOver);
+    if (ready.length === 0) return;
     this.waiter = undefined;
-    waiter([...this.items]);
+    waiter.resolve(ready);
   }
 }

@@ -1,8 +1,8 @@
 // Seam of the hot-update cache of the pages: no version is ever downloaded, so the built-in pages
 // are always the entry. The trust rule for cached entry paths is the real one.
-import { mkdirSync } from 'node:fs';
 import { relative, resolve, sep } from 'node:path';
 import type { WebContentStatus } from '../../common/records/update';
+import { ensurePrivateFolder } from '../base/json-file';
 
 export const WEB_CONTENT_UNAVAILABLE = '网页热更新尚未提供 / Page hot update is not available yet';
 export const WEB_CACHE_FOLDER = 'velk-web';
@@ -30,7 +30,7 @@ export class WebContent {
   constructor(private readonly options: WebContentOptions) {
     this.root = resolve(options.userDataDir, WEB_CACHE_FOLDER);
     try {
-      mkdirSync(this.root, { recursive: true });
+      ensurePrivateFolder(this.root);
     } catch {
       // The built-in entry is served all the same.
     }

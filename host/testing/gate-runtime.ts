@@ -1,15 +1,15 @@
 // Test helper: a host runtime around the real trust gate, and requests sent as a page would.
-import { pathToFileURL } from 'node:url';
 import type { RequestChannel } from '../../common/channels';
 import type { HostRuntime } from '../host-runtime';
 import type { RequestAnswer } from '../platform/host-window';
 import { createFakeWindow } from '../platform/fake-window';
 import { createTrustGate } from '../trust-gate';
+import { PAGE_ORIGIN } from '../page-origin';
 
 export { createGateRuntime };
 
 const BUNDLED_INDEX = '/opt/velk/dist/index.html';
-const TRUSTED_URL = pathToFileURL(BUNDLED_INDEX).href;
+const TRUSTED_URL = `${PAGE_ORIGIN}/index.html`;
 
 function createGateRuntime(userDataDir: string): {
   host: HostRuntime;
