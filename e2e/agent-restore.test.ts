@@ -5,7 +5,8 @@ import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clearGrants } from '../host/workspace-grant';
-import { callInPage, launchTestHost, overrideEnv } from './host-harness';
+import type { Page } from 'playwright-core';
+import { callInPage, launchTestHost, overrideEnv, waitInPage } from './host-harness';
 
 const fakeClaude = fileURLToPath(new URL('../host/testing/fake-claude.mjs', import.meta.url));
 let restoreEnv: (() => void) | undefined;
@@ -13,6 +14,8 @@ let scratch: string;
 let workspace: string;
 let userData: string;
 
+/** The pages tell the command bridge at mount that nobody is signed in: a login made before that is undone. */
+const mounted = (page: Page) => waitInPage(page, "document.querySelector('#app')?.children.length > 0");
 const login = (uid: string) => `velkDesktop.registerCli({ api: 'http://127.0.0.1:9', token: 'token-1', uid: ${JSON.stringify(uid)} })`;
 
 beforeAll(() => {
@@ -41,6 +44,7 @@ describe('sessions to restore', () => {
     let stored: unknown;
     try {
       const page = await first.page();
+      await mounted(page);
       expect(await callInPage(page, 'velkAgent.restoreList()')).toEqual({ value: [] });
       expect(await callInPage(page, login('u_10001'))).toEqual({ value: true });
       expect((await callInPage(page, "velkDesktop.registerCli({ api: 'ftp://x', token: 't', uid: 'u' })")).error).toBe('无效的 CLI 凭据');
@@ -61,6 +65,7 @@ describe('sessions to restore', () => {
     const second = await launchTestHost({ userData });
     try {
       const page = await second.page();
+      await mounted(page);
       expect(await callInPage(page, 'velkAgent.restoreList()')).toEqual({ value: [] });
       await callInPage(page, login('u_10002'));
       expect(await callInPage(page, 'velkAgent.restoreList()')).toEqual({ value: [] });
