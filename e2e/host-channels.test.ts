@@ -167,6 +167,23 @@ describe('pushes', () => {
   });
 });
 
+describe('window size', () => {
+  it('takes back its last bounds when a resize goes below 960 x 640, and keeps a resize above it', async () => {
+    const page = pageOf(t.window)!;
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    const bounds = async () => ((await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { width: number; height: number } }).bounds;
+    const resize = (width: number, height: number) => cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+    await resize(1000, 700);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(await bounds()).toMatchObject({ width: 1000, height: 700 });
+    await resize(700, 500);
+    await expect.poll(bounds, { timeout: 5000 }).toMatchObject({ width: 1000, height: 700 });
+    await resize(1280, 800);
+    await cdp.detach();
+  });
+});
+
 describe('window requests', () => {
   it('restores a minimized window and focuses it', async () => {
     const window = await t.openWindow();

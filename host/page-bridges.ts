@@ -123,6 +123,13 @@ const SCRIPT = String.raw`(() => {
   }
   if (Object.keys(settings).length > 0) define('__velkSettings', freeze(settings));
 
+  // The host keeps the window at its smallest size: it hears of every resize, once it has settled.
+  let resizing;
+  addEventListener('resize', () => {
+    clearTimeout(resizing);
+    resizing = setTimeout(() => { binding('resized').catch(() => {}); }, 100);
+  });
+
   const pump = async () => {
     let ack = 0;
     for (;;) {

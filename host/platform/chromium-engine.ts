@@ -123,6 +123,10 @@ export async function launchChromiumEngine(options: EngineLaunchOptions): Promis
       if (another) window.documentMayHaveGone();
       return items;
     }
+    if (kind === 'resized') {
+      if (window && isMain()) await window.keepMinimumSize();
+      return null;
+    }
     if (kind !== 'request') return null;
     const [channel, args, documentId] = rest;
     const from: RequestSource = {

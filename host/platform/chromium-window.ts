@@ -38,6 +38,13 @@ function withoutFragment(address: string): string {
 
 const CLOSE_WAIT_MS = 5000;
 
+interface WindowBounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+}
+
 /** Waits for the promise to settle, at most `ms` milliseconds; its outcome does not matter. */
 export function settledWithin(promise: Promise<unknown>, ms: number): Promise<void> {
   return new Promise((resolve) => {
@@ -60,6 +67,8 @@ export class ChromiumWindow implements HostWindow {
   /** Addresses the host itself is loading: the navigation rule does not stop them. */
   private readonly hostLoads = new Set<string>();
   private readonly documentWatchers = new Set<() => void>();
+  private minimum: { width: number; height: number } | undefined;
+  private lastGoodBounds: WindowBounds | undefined;
 
   constructor(
     readonly id: number,
@@ -178,7 +187,38 @@ export class ChromiumWindow implements HostWindow {
     await this.page.bringToFront();
   }
 
+  /**
+   * The engine has no smallest window size of its own: when a resize went below it, the window
+   * gets back the last bounds that held it.
+   */
+  async keepMinimumSize(): Promise<void> {
+    const minimum = this.minimum;
+    if (!minimum || this.isDestroyed()) return;
+    try {
+      const cdp = await this.session();
+      const windowId = await this.windowId();
+      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: WindowBounds & { windowState?: string } };
+      if (bounds.windowState && bounds.windowState !== 'normal') return;
+      if ((bounds.width ?? 0) >= minimum.width && (bounds.height ?? 0) >= minimum.height) {
+        this.lastGoodBounds = { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height };
+        return;
+      }
+      const good = this.lastGoodBounds;
+      const restored = {
+        left: good?.left,
+        top: good?.top,
+        width: Math.max(minimum.width, good?.width ?? 0),
+        height: Math.max(minimum.height, good?.height ?? 0),
+      };
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: restored });
+    } catch {
+      // A window that went away, or an engine without window bounds.
+    }
+  }
+
   async applySettings(settings: WindowSettings): Promise<void> {
+    this.minimum = { width: settings.minWidth, height: settings.minHeight };
+    this.lastGoodBounds = { width: settings.width, height: settings.height };
     const cdp = await this.session();
     const [r, g, b] = [1, 3, 5].map((i) => parseInt(settings.backgroundColor.slice(i, i + 2), 16));
     await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: r!, g: g!, b: b!, a: 1 } });
