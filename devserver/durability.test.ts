@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { PacketType, type SendackPacket } from '../src-sdk/wire/proto';
+import { PacketType, type RecvPacket, type SendackPacket } from '../src-sdk/wire/proto';
 import { type ChildServer, startChildServer } from './child-server';
 import { RawImClient } from './raw-im-client';
 
@@ -44,7 +44,7 @@ async function wholeHistory(base: string, viewer: Session, channelId: string): P
   }
 }
 
-it('keeps every acknowledged message under its own id when the server is killed at random moments', async () => {
+it('keeps every acknowledged and every delivered message under its own id when the server is killed at random moments', async () => {
   /** When each run was killed, in ms after it began sending: part of every failure message. */
   const killedAfter: number[] = [];
   dataDir = mkdtempSync(join(tmpdir(), 'velk-devserver-kill-'));
@@ -59,7 +59,11 @@ it('keeps every acknowledged message under its own id when the server is killed 
   let made = 0;
   const ackedPerRound: number[] = [];
 
+  /** message id -> client message number of every RECV Bob was handed */
+  const heard = new Map<string, string>();
+
   for (let round = 0; round < 5; round += 1) {
+    const { client: receiver } = await RawImClient.connect({ wsUrl: server.wsUrl }, bob.uid, bob.token);
     const { client } = await RawImClient.connect({ tcp: server.tcp }, alice.uid, alice.token);
     const sent = new Map<number, string>();
     const again = unacked;
@@ -77,7 +81,11 @@ it('keeps every acknowledged message under its own id when the server is killed 
     await new Promise((resolve) => setTimeout(resolve, killedAfter.at(-1)));
     await server.kill();
     clearInterval(pump);
-    await client.closed;
+    await Promise.all([client.closed, receiver.closed]);
+    for (const packet of receiver.received) {
+      const recv = packet as RecvPacket;
+      if (recv.packetType === PacketType.RECV && recv.channelID === alice.uid) heard.set(recv.messageID, recv.clientMsgNo);
+    }
 
     const before = acked.size;
     for (const packet of client.received) {
@@ -98,6 +106,10 @@ it('keeps every acknowledged message under its own id when the server is killed 
   const byClientMsgNo = new Map(history.map((row) => [row.client_msg_no, row]));
   const missing = [...acked].filter(([clientMsgNo, id]) => byClientMsgNo.get(clientMsgNo)?.message_idstr !== id);
   expect(missing, `acknowledged but lost or renumbered, killed after ${killedAfter} ms`).toEqual([]);
+  const byId = new Map(history.map((row) => [row.message_idstr, row.client_msg_no]));
+  const unsaid = [...heard].filter(([id, clientMsgNo]) => byId.get(id) !== clientMsgNo);
+  expect(heard.size).toBeGreaterThan(0);
+  expect(unsaid, `delivered but lost or renumbered, killed after ${killedAfter} ms`).toEqual([]);
   expect(new Set(history.map((row) => row.message_idstr)).size).toBe(history.length);
   // The seeded greeting from Bob is the conversation's first message.
   expect(history.map((row) => row.message_seq)).toEqual(history.map((_, index) => index + 1));

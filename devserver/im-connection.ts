@@ -200,7 +200,11 @@ export class ImConnection {
     this.uid = connect.uid;
     clearTimeout(this.connectTimer);
     this.host.accepted(this);
-    for (const delivery of [...this.host.store.messages.pendingFor(this.uid)]) this.deliver(delivery);
+    // What is owed now; what is posted from here on comes live. Both leave once on disk.
+    const owed = [...this.host.store.messages.pendingFor(this.uid)];
+    this.host.store.afterCommit(() => {
+      for (const delivery of owed) this.deliver(delivery);
+    });
   }
 
   private onSend(send: SendPacket): void {

@@ -116,8 +116,16 @@ export class ImServer implements LiveDelivery {
     if (tcp) await new Promise<void>((resolve) => tcp.close(() => resolve()));
   }
 
+  /**
+   * Nobody hears of a message before it is on disk, so a crash never unsays a delivery. The
+   * connections are those open now; one accepted later gets it among what it is owed.
+   */
   deliver(uid: string, delivery: DeliveryRow, except?: unknown): void {
-    for (const connection of this.byUid.get(uid) ?? []) if (connection !== except) connection.deliver(delivery);
+    const targets = [...(this.byUid.get(uid) ?? [])].filter((connection) => connection !== except);
+    if (targets.length === 0) return;
+    this.options.store.afterCommit(() => {
+      for (const connection of targets) connection.deliver(delivery);
+    });
   }
 
   kick(uid: string, reasonCode: number = Reason.kicked, reason = 'kicked'): number {

@@ -6,7 +6,10 @@ import type { DevStore } from './store';
 import { CHANNEL_GROUP, CHANNEL_PERSON, channelIdFor, newClientMsgNo, type NewMessage } from './store-messages';
 import { nowSeconds } from './store-users';
 
-/** The IM side: hands one RECV to every live connection of a user, except the one that sent it. */
+/**
+ * The IM side: hands one RECV to every live connection of a user, except the one that sent it, once
+ * the delivery is on disk.
+ */
 export interface LiveDelivery {
   deliver(uid: string, delivery: DeliveryRow, except?: unknown): void;
 }
@@ -62,7 +65,7 @@ export class Messaging {
       const own = uid === row.fromUid;
       this.store.messages.touchConversation(uid, delivery.channelId, delivery.channelType, row.timestamp, own ? 0 : 1);
       if (!own) this.store.messages.addPending(uid, delivery);
-      this.deliverDurably(uid, delivery, origin);
+      this.live?.deliver(uid, delivery, origin);
     }
     return result;
   }
@@ -83,13 +86,8 @@ export class Messaging {
       reddot: false,
     };
     this.store.messages.addPending(uid, delivery);
-    this.deliverDurably(uid, delivery);
+    this.live?.deliver(uid, delivery);
     return delivery;
-  }
-
-  /** Nobody hears of a message before it is on disk: a crash must not unsay what was delivered. */
-  private deliverDurably(uid: string, delivery: DeliveryRow, origin?: unknown): void {
-    this.store.afterCommit(() => this.live?.deliver(uid, delivery, origin));
   }
 
   /** Recalls a message; its sender or a group manager may. Every member hears "messageRevoke". */
