@@ -57,9 +57,7 @@ const expectOneRunUnderLimit = (runs: number[]): void =>
   expect(Math.min(...runs), `slowest round trip of each run: ${runs.map((ms) => ms.toFixed(1)).join(', ')} ms`).toBeLessThan(ROUND_TRIP_LIMIT_MS);
 
 function rawTcp(target: { host: string; port: number }): Promise<Socket> {
-  const socket = tcpConnect(target.port, target.host);
-  sockets.push(socket);
-  socket.on('error', () => undefined);
+  const socket = tracked(tcpConnect(target.port, target.host));
   return new Promise((resolve, reject) => {
     socket.once('connect', () => resolve(socket));
     socket.once('error', reject);
@@ -67,19 +65,26 @@ function rawTcp(target: { host: string; port: number }): Promise<Socket> {
 }
 
 function rawWs(url: string): Promise<WebSocket> {
-  const ws = new WebSocket(url);
-  sockets.push(ws);
-  ws.on('error', () => undefined);
+  const ws = tracked(new WebSocket(url));
   return new Promise((resolve, reject) => {
     ws.once('open', () => resolve(ws));
     ws.once('error', reject);
   });
 }
 
+/** Each raw socket's close, listened for from its creation on (the server may close it at any time). */
+const closes = new WeakMap<Socket | WebSocket, Promise<void>>();
+function tracked<T extends Socket | WebSocket>(socket: T): T {
+  sockets.push(socket);
+  socket.on('error', () => undefined);
+  closes.set(socket, new Promise((resolve) => socket.once('close', () => resolve())));
+  return socket;
+}
+
 const closedWithin = (socket: Socket | WebSocket, ms: number): Promise<void> =>
   new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`still open after ${ms} ms`)), ms);
-    socket.once('close', () => {
+    void closes.get(socket)!.then(() => {
       clearTimeout(timer);
       resolve();
     });
