@@ -112,7 +112,7 @@ describe('requests through the gate', () => {
       { value: expect.objectContaining({ focused: false, reason: 'foreground-failed', detail: expect.any(String) }) },
       { value: expect.objectContaining({ injected: false, reason: 'inject-failed', detail: expect.any(String) }) },
       { value: expect.objectContaining({ injected: false, reason: 'exit-failed', detail: expect.any(String) }) },
-      { value: [] },
+      { value: expect.any(Array) },
       { value: false },
       { value: false },
       { value: expect.objectContaining({ state: 'error' }) },

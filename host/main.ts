@@ -29,7 +29,7 @@ import { createCliLogin } from './cli-login';
 import { createCredentialsArea } from './credentials';
 import { configureGrantStore, WORKSPACE_GRANT_FILE } from './workspace-grant';
 import { registerLocaleChannel } from './locale';
-import { createTerminalArea } from './seams/terminal';
+import { createTerminalArea } from './terminal-area';
 import { createLanArea } from './lan-service';
 import { createUpdateArea } from './seams/update';
 import { WebContent } from './seams/web-content';

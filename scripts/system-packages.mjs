@@ -20,6 +20,9 @@ const NEEDS = {
     [() => onPath('sqlite3'), ['sqlite3']],
     [() => onPath('ip'), ['iproute2']],
     [() => /noto sans cjk/i.test(run('fc-list', []).stdout), ['fonts-noto-cjk']],
+    // The outside-agent scan reads the real process table and working folders.
+    [() => onPath('ps'), ['procps']],
+    [() => onPath('lsof'), ['lsof']],
   ],
 };
 

@@ -40,7 +40,8 @@ export interface ExternalAgentSession {
   bundleId: string;
   terminalKind: string;
   terminalLabel: string;
-  ancestors: unknown[];
+  /** "<pid> <first 80 characters of its command>", the process itself first. */
+  ancestors: string[];
   ownedByVelk: boolean;
   orphan: boolean;
 }
@@ -48,8 +49,10 @@ export interface ExternalAgentSession {
 export interface ForegroundResult {
   focused: boolean;
   app?: string;
-  tab?: string;
-  session?: string;
+  /** The exact tab was selected. */
+  tab?: boolean;
+  /** The iTerm2 session was raised by its id. */
+  session?: boolean;
   reason?: string;
   detail?: string;
 }
@@ -72,8 +75,10 @@ export interface InjectResult {
   injected: boolean;
   app?: string;
   tty?: string;
-  tab?: string;
-  session?: string;
+  /** The tab was found by its tty. */
+  tab?: boolean;
+  /** The iTerm2 session was found by its id. */
+  session?: boolean;
   reason?: string;
   detail?: string;
 }

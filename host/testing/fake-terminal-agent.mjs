@@ -1,0 +1,62 @@
+#!/usr/bin/env node
+// A stand-in agent tool for the terminal tests, run in a real pseudo-terminal. FAKE_TERMINAL_SCENARIO:
+//   args    prints "ARGS[<its arguments joined by blanks>]", its terminal type, size and first
+//           PATH entry, and exits
+//   quiet   prints nothing and exits after 300 ms
+//   echo    prints "ready", then "echo:<line>" for every line typed (default)
+//   copilot asks Copilot's folder-trust question twice, counts the Enters it gets, then shows
+//           the screen footer and prints "enters=<count>"
+//   flood   prints FAKE_FLOOD_CHARS characters of "1.2.3..." (no line breaks) and exits
+//   lines   prints FAKE_LINES numbered lines, a few per turn of the event loop, and exits
+import { floodText } from './flood-text.mjs';
+
+const scenario = process.env.FAKE_TERMINAL_SCENARIO ?? 'echo';
+const out = (text) => process.stdout.write(text);
+
+if (scenario === 'args') {
+  out(`ARGS[${process.argv.slice(2).join(' ')}] TERM[${process.env.TERM}] SIZE[${process.stdout.columns}x${process.stdout.rows}] PATH0[${process.env.PATH.split(':')[0]}]\n`);
+} else if (scenario === 'quiet') {
+  setTimeout(() => process.exit(0), 300);
+} else if (scenario === 'flood') {
+  const text = floodText(Number(process.env.FAKE_FLOOD_CHARS ?? 250_000));
+  const chunk = 65_536;
+  let at = 0;
+  const next = () => {
+    while (at < text.length) {
+      const piece = text.slice(at, at + chunk);
+      at += chunk;
+      if (!process.stdout.write(piece)) return void process.stdout.once('drain', next);
+    }
+  };
+  next();
+} else if (scenario === 'lines') {
+  const total = Number(process.env.FAKE_LINES ?? 2000);
+  let n = 0;
+  const burst = () => {
+    for (let i = 0; i < 20 && n < total; i++) out(`line ${++n}\n`);
+    if (n < total) setImmediate(burst);
+  };
+  burst();
+} else if (scenario === 'copilot') {
+  let enters = 0;
+  process.stdin.setRawMode(true);
+  process.stdin.on('data', (data) => {
+    enters += [...data.toString()].filter((c) => c === '\r').length;
+  });
+  out('? Do you trust the files in this folder?\r\n');
+  setTimeout(() => out('? Do you trust the files in this folder?\r\n'), 300);
+  setTimeout(() => {
+    // The main screen: a banner long enough to push the question out of the last 600 characters.
+    out(`\x1b[2J\x1b[Henters=${enters}\r\n${'Welcome to the agent. '.repeat(40)}\r\n claude-sonnet  Ctrl+c\r\n  Exit\r\n`);
+    setTimeout(() => process.exit(0), 1500);
+  }, 900);
+} else {
+  out('ready\n');
+  process.stdin.setEncoding('utf8');
+  let rest = '';
+  process.stdin.on('data', (data) => {
+    const lines = (rest + data).split(/\r?\n/);
+    rest = lines.pop();
+    for (const line of lines) out(`echo:${line}\n`);
+  });
+}

@@ -1,0 +1,1 @@
+export function floodText(chars: number): string;
