@@ -68,7 +68,14 @@ describe('an agent terminal in the page', () => {
       return { shown, snapshotSequence: snapshot.sequence, sequences: mine.map((e) => e.sequence), listed: await velkTerminal.list() };
     })()`) as { shown: string; snapshotSequence: number; sequences: number[]; listed: { status: string }[] };
     const expected = Array.from({ length: LINES }, (_, i) => `line ${i + 1}\r\n`).join('');
-    expect(result.shown === expected).toBe(true);
+    let firstDifference = 0;
+    while (firstDifference < expected.length && result.shown[firstDifference] === expected[firstDifference]) firstDifference++;
+    expect({ length: result.shown.length, firstDifference, snapshotSequence: result.snapshotSequence, events: result.sequences.length }).toEqual({
+      length: expected.length,
+      firstDifference: expected.length,
+      snapshotSequence: result.snapshotSequence,
+      events: result.sequences.length,
+    });
     expect(result.sequences).toEqual(result.sequences.map((_, i) => i + 1));
     expect(result.listed).toEqual([expect.objectContaining({ status: 'exited', agentType: 'gemini', cwd: folder })]);
   });

@@ -76,7 +76,54 @@ interface AgentTerminalsOptions {
   startPty?: PtyStarter;
 }
 
-const startNodePty: PtyStarter = (file, args, options) => spawnPty(file, args, options);
+/** The read side of a pseudo-terminal closes once this long has passed without output... */
+const DRAIN_QUIET_MS = 50;
+/** ...or this long after node-pty asked, whatever comes. */
+const DRAIN_LIMIT_MS = 3000;
+
+interface PtyReadSide {
+  destroy(): void;
+  on(event: 'data' | 'close', listener: () => void): void;
+}
+
+/**
+ * node-pty destroys its read side 200 ms after the process ends, and output still unread then is
+ * lost when the event loop was busy for longer. Instead the read side closes once a read turn of
+ * the loop brought nothing new.
+ */
+function keepOutputUntilDrained(terminal: object): void {
+  const socket = (terminal as { _socket?: Partial<PtyReadSide> })._socket;
+  if (typeof socket?.destroy !== 'function' || typeof socket.on !== 'function') return;
+  const destroy = socket.destroy.bind(socket);
+  let reads = 0;
+  let ended = false;
+  socket.on('data', () => {
+    reads += 1;
+  });
+  socket.on('close', () => {
+    ended = true;
+  });
+  socket.destroy = () => {
+    const limit = Date.now() + DRAIN_LIMIT_MS;
+    // A timer runs before the loop's reads; the immediate after it runs once they are done.
+    const settle = (seen: number): void => {
+      setTimeout(() => {
+        setImmediate(() => {
+          if (ended) return;
+          if (reads === seen || Date.now() >= limit) destroy();
+          else settle(reads);
+        });
+      }, DRAIN_QUIET_MS);
+    };
+    settle(reads);
+  };
+}
+
+const startNodePty: PtyStarter = (file, args, options) => {
+  const terminal = spawnPty(file, args, options);
+  keepOutputUntilDrained(terminal);
+  return terminal;
+};
 
 function outputOf(session: TerminalSession): string {
   return session.output.length > OUTPUT_TAIL_CHARS ? session.output.slice(-OUTPUT_TAIL_CHARS) : session.output;
