@@ -7,7 +7,8 @@
 //   copilot asks Copilot's folder-trust question twice, counts the Enters it gets, then shows
 //           the screen footer and prints "enters=<count>"
 //   flood   prints FAKE_FLOOD_CHARS characters of "1.2.3..." (no line breaks) and exits
-//   lines   prints FAKE_LINES numbered lines, a few per turn of the event loop, and exits
+//   lines   prints FAKE_LINES numbered lines, a few per turn of the event loop, and exits a second
+//           later (Linux may drop what a pseudo-terminal still holds when its last writer closes)
 import { floodText } from './flood-text.mjs';
 
 const scenario = process.env.FAKE_TERMINAL_SCENARIO ?? 'echo';
@@ -35,6 +36,7 @@ if (scenario === 'args') {
   const burst = () => {
     for (let i = 0; i < 20 && n < total; i++) out(`line ${++n}\n`);
     if (n < total) setImmediate(burst);
+    else setTimeout(() => process.exit(0), 1000);
   };
   burst();
 } else if (scenario === 'copilot') {
