@@ -1,5 +1,5 @@
-// The host as its own process (`tsx host/main.ts`): it starts, answers on the debugging port it was
-// given, and quits cleanly on SIGTERM.
+// The host as its own process, the JavaScript that npm start runs: it starts, answers on the
+// debugging port it was given, and quits cleanly on SIGTERM.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,9 +9,10 @@ import { chromium } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { PAGE_ORIGIN } from '../host/page-origin';
 import { freeLoopbackPort } from './loopback';
-import { requireBuiltPages } from './built-pages';
+import { BUILT_HOST, requireBuiltHost, requireBuiltPages } from './built-pages';
 
 requireBuiltPages();
+requireBuiltHost();
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -19,7 +20,7 @@ describe('host process', () => {
   it('starts headless, shows the built-in pages with their bridges and exits 0 on SIGTERM', async () => {
     const userData = mkdtempSync(join(tmpdir(), 'velk-process-'));
     const port = await freeLoopbackPort();
-    const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts'], {
+    const child = spawn(process.execPath, [BUILT_HOST], {
       cwd: root,
       env: { ...process.env, VELK_USER_DATA_DIR: userData, VELK_CDP_PORT: String(port), DISPLAY: '', WAYLAND_DISPLAY: '' },
       stdio: ['ignore', 'pipe', 'pipe'],

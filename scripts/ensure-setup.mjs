@@ -1,7 +1,9 @@
-// Installs node modules and builds the pages when they are missing or older than their sources.
+// Installs node modules and builds the pages and the host when they are missing or their sources
+// changed since the last build.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -14,13 +16,34 @@ function run(command, args) {
   }
 }
 
-function newestMtime(path) {
-  if (!existsSync(path)) return 0;
-  const info = statSync(path);
-  if (!info.isDirectory()) return info.mtimeMs;
-  let newest = info.mtimeMs;
-  for (const entry of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, entry)));
-  return newest;
+/** Names, sizes and times of every source file under `paths`: any change of any of them changes it. */
+function sourcesStamp(paths, skip = () => false) {
+  const hash = createHash('sha1');
+  const visit = (path) => {
+    if (!existsSync(path)) return;
+    const info = statSync(path);
+    if (info.isDirectory()) {
+      for (const entry of readdirSync(path).sort()) visit(join(path, entry));
+    } else if (!skip(path)) {
+      hash.update(`${relative(root, path)}\0${info.size}\0${info.mtimeMs}\n`);
+    }
+  };
+  for (const path of paths) visit(join(root, path));
+  return hash.digest('hex');
+}
+
+const HOST_SOURCES = ['host', 'common', 'devserver', 'src-sdk', 'scripts/build-host.mjs'];
+const HOST_STAMP = join(root, 'dist-host', '.sources');
+
+/** Builds the host into JavaScript when it was never built or a source changed since. */
+export async function ensureHostBuilt() {
+  const stamp = sourcesStamp(HOST_SOURCES, (path) => /\.test\.ts$/.test(path) || path.includes(`${join('host', 'testing')}`));
+  const built = existsSync(HOST_STAMP) ? readFileSync(HOST_STAMP, 'utf8') : '';
+  if (built === stamp && existsSync(join(root, 'dist-host', 'main.js'))) return;
+  console.log('[setup] building the host (esbuild)');
+  const { buildHost } = await import('./build-host.mjs');
+  await buildHost();
+  writeFileSync(HOST_STAMP, stamp);
 }
 
 export function ensureModules() {
@@ -31,16 +54,21 @@ export function ensureModules() {
   }
 }
 
+const PAGE_SOURCES = ['src', 'common', 'src-sdk', 'index.html', 'vite.config.ts'];
+const PAGES_STAMP = join(root, 'dist', '.sources');
+
+/** Builds the pages when they were never built or a source changed since. */
 export function ensurePagesBuilt() {
-  const builtIndex = join(root, 'dist', 'index.html');
-  const sources = ['src', 'common', 'src-sdk', 'index.html', 'vite.config.ts'].map((p) => newestMtime(join(root, p)));
-  if (!existsSync(builtIndex) || statSync(builtIndex).mtimeMs < Math.max(...sources)) {
-    console.log('[setup] building the pages (vite build)');
-    run('npx', ['vite', 'build', '--logLevel', 'warn']);
-  }
+  const stamp = sourcesStamp(PAGE_SOURCES, (path) => /\.test\.ts$/.test(path));
+  const built = existsSync(PAGES_STAMP) ? readFileSync(PAGES_STAMP, 'utf8') : '';
+  if (built === stamp && existsSync(join(root, 'dist', 'index.html'))) return;
+  console.log('[setup] building the pages (vite build)');
+  run('npx', ['vite', 'build', '--logLevel', 'warn']);
+  writeFileSync(PAGES_STAMP, stamp);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   ensureModules();
   ensurePagesBuilt();
+  await ensureHostBuilt();
 }

@@ -2,23 +2,23 @@
 // the pages pointed at that server. Set VELK_PRIMARY_API to use another server instead.
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ensureModules, ensurePagesBuilt } from './ensure-setup.mjs';
+import { ensureHostBuilt, ensureModules, ensurePagesBuilt } from './ensure-setup.mjs';
 import { ensureSystemPackages } from './system-packages.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 ensureSystemPackages('start');
 ensureModules();
 ensurePagesBuilt();
+await ensureHostBuilt();
 
-// The host and the stand-in server are TypeScript, run through tsx (a dependency of the project).
-const { tsImport } = await import('tsx/esm/api');
-const { startHost } = await tsImport('../host/main.ts', import.meta.url);
+// The host and the stand-in server run as the JavaScript built from their sources.
+const { startHost } = await import('../dist-host/main.js');
 
 // Fixed loopback ports keep the addresses that the pages remember valid from one start to the next.
 const PREFERRED_PORTS = { port: 47_810, tcpPort: 47_811, gatewayPort: 47_812 };
 
 async function startStandInServer() {
-  const { startDevServer } = await tsImport('../devserver/server.ts', import.meta.url);
+  const { startDevServer } = await import('../dist-host/devserver.js');
   const dataDir = process.env.VELK_DEVSERVER_DATA || join(root, '.velk-dev', 'devserver');
   try {
     return await startDevServer({ dataDir, ...PREFERRED_PORTS });

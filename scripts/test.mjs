@@ -1,13 +1,14 @@
 // npm test: set up what is missing, type-check everything, run every test.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { ensureModules, ensurePagesBuilt } from './ensure-setup.mjs';
+import { ensureHostBuilt, ensureModules, ensurePagesBuilt } from './ensure-setup.mjs';
 import { ensureSystemPackages } from './system-packages.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 ensureSystemPackages('test');
 ensureModules();
 ensurePagesBuilt();
+await ensureHostBuilt();
 
 for (const [label, args] of [
   ['type check', ['npm', 'run', '--silent', 'typecheck']],
