@@ -177,7 +177,8 @@ export class ImSocket {
         imLog('tcp尚未连接，无法发送消息');
         return;
       }
-      settle(this.tcpBridge.send(Array.from(bytes)));
+      // the bytes themselves: the bridge chooses how they cross to the host
+      settle(this.tcpBridge.send(bytes));
       return;
     }
     const ws = this.ws;
