@@ -2,6 +2,7 @@
 // server's TCP gateway, and messages cross it both ways.
 import { describe, expect, it } from 'vitest';
 import { signInWithFriend, useDesktopStack } from './desktopStack';
+import { waitInPage } from './host-harness';
 
 const stack = useDesktopStack();
 
@@ -9,7 +10,8 @@ describe('IM connection of the pages', () => {
   it('connects to the stand-in server over the TCP bridge and carries the server’s messages', async () => {
     const { server, host: t } = stack;
     const { page, user, friend } = await signInWithFriend(stack, 'tcp-user', async (before) => {
-      // the diagnostic globals exist as soon as the pages load, before anyone signs in
+      // the diagnostic globals exist as soon as the pages' code has run, before anyone signs in
+      await waitInPage(before, 'typeof __velkImDiagnostics === "function" && typeof __velkImProbeAddr === "function"');
       expect(await before.evaluate('__velkImDiagnostics()')).toMatchObject({ state: 'idle', connected: false, transport: 'none', bridgeAvailable: true, failCount: 0 });
       expect(await before.evaluate('__velkImProbeAddr(5000)')).toEqual({ installed: true, addr: `tcp://${server.tcp.host}:${server.tcp.port}` });
     });
