@@ -38,7 +38,7 @@ export async function openChat(page: Page, query: ChatQuery): Promise<void> {
   await waitInPage(page, `!document.querySelector('[data-velk="chat"]')`);
   await page.evaluate(`location.hash = ${JSON.stringify(chatHash(query))}`);
   await page.locator(`[data-velk="chat"]`).waitFor();
-  await waitInPage(page, `!!document.querySelector('[data-velk="chat-list"]') && !document.querySelector('[data-velk="chat-list"] .hint:not(.small)')?.textContent?.includes('…') && document.querySelector('[data-velk="chat-connection"]')?.getAttribute('data-state') === 'on'`, 20_000);
+  await waitInPage(page, `!!document.querySelector('[data-velk="chat-list"]') && !document.querySelector('[data-velk="chat-list"] .hint')?.textContent?.includes('…') && document.querySelector('[data-velk="chat-connection"]')?.getAttribute('data-state') === 'on'`, 20_000);
 }
 
 /** Types into the composer and presses Enter. */

@@ -1,5 +1,5 @@
 // System packages that npm cannot install: the browser that draws the window, and for the tests the
-// Secret Service tools, the sqlite3 shell and CJK fonts for screenshots. Installed with apt-get when
+// Secret Service tools, the sqlite3 shell and CJK and emoji fonts for screenshots. Installed with apt-get when
 // this runs as root on Debian or Ubuntu and something is missing; otherwise it says what to install.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -20,6 +20,7 @@ const NEEDS = {
     [() => onPath('sqlite3'), ['sqlite3']],
     [() => onPath('ip'), ['iproute2']],
     [() => /noto sans cjk/i.test(run('fc-list', []).stdout), ['fonts-noto-cjk']],
+    [() => /emoji/i.test(run('fc-list', []).stdout), ['fonts-noto-color-emoji']],
     // The outside-agent scan reads the real process table and working folders.
     [() => onPath('ps'), ['procps']],
     [() => onPath('lsof'), ['lsof']],
