@@ -63,13 +63,14 @@ describe('chat between two people', () => {
 });
 
 describe('group chat of three', () => {
+  // The link's address refuses at once, so the refused popup hands it on without waiting for DNS.
   it('renders a member’s markdown and keeps hostile HTML inert; links open outside through the host', async () => {
     const carolPage = await openWebUser(browser, server, site.origin, carol);
     await openChat(desk, { channel_id: groupNo, channel_type: 2 });
     await openChat(bobPage, { channel_id: groupNo, channel_type: 2 });
     await openChat(carolPage, { channel_id: groupNo, channel_type: 2 });
 
-    await sendText(bobPage, '- one\n- two\n\n`code` and [docs](https://example.com/docs)');
+    await sendText(bobPage, '- one\n- two\n\n`code` and [docs](https://127.0.0.1:9/docs)');
     await sendText(carolPage, HOSTILE);
     await waitInPage(desk, `document.querySelectorAll('[data-velk="chat-markdown"]').length === 2`);
     const rendered = await desk.evaluate(`(() => {
@@ -89,7 +90,7 @@ describe('group chat of three', () => {
       items: ['one', 'two'],
       code: 'code',
       links: [
-        ['docs', 'https://example.com/docs', '_blank', 'noopener noreferrer'],
+        ['docs', 'https://127.0.0.1:9/docs', '_blank', 'noopener noreferrer'],
         ['click', null, '_blank', 'noopener noreferrer'],
         ['inline', '#', '_blank', 'noopener noreferrer'],
       ],
@@ -102,7 +103,7 @@ describe('group chat of three', () => {
     expect(await bobPage.locator('[data-velk="chat-markdown"]').count()).toBe(1);
 
     await desk.locator('[data-velk="chat-markdown"] a', { hasText: 'docs' }).click();
-    await expect.poll(() => host.opener.opened, { timeout: 5000 }).toEqual(['https://example.com/docs']);
+    await expect.poll(() => host.opener.opened, { timeout: 5000 }).toEqual(['https://127.0.0.1:9/docs']);
     expect(host.host.windows()).toHaveLength(1);
     await carolPage.context().close();
   });

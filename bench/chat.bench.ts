@@ -1,0 +1,188 @@
+// The chat view in the web edition on the stand-in server: opening a chat with 50 history messages
+// of mixed markdown until the rows are painted (reference: 50 plain texts), the latency of a live
+// message from another client's SEND until its row is in the page (reference: a bare IM client
+// receiving the same message), and scrolling through 2,000 loaded messages frame by frame
+// (reference: the same scroll over 2,000 static rows).
+import type { Page } from 'playwright-core';
+import type { CreatedUser } from '../devserver/hooks';
+import { encodePayload } from '../devserver/messaging';
+import { RawImClient } from '../devserver/raw-im-client';
+import { PacketType, type RecvPacket } from '../src-sdk/wire/proto';
+import { chatHash, openWebUser } from '../e2e/chatStack';
+import { waitInPage } from '../e2e/host-harness';
+import { launchBrowser, serveDist, startDevServer, type DevServer } from '../e2e/signinStack';
+
+const OPEN_ROUNDS = 7;
+const LIVE_MESSAGES = 200;
+const LIVE_GAP_MS = 25;
+const SCROLL_ROWS = 2_000;
+const SCROLL_STEP_PX = 300;
+
+const sorted = (values: number[]): number[] => [...values].sort((a, b) => a - b);
+const median = (values: number[]): number => sorted(values)[Math.floor(values.length / 2)]!;
+const percentile = (values: number[], p: number): number => sorted(values)[Math.min(values.length - 1, Math.ceil((p / 100) * values.length) - 1)]!;
+const spread = (values: number[]): string => `${sorted(values)[0]!.toFixed(1)}–${sorted(values).at(-1)!.toFixed(1)}`;
+const wallNow = (): number => performance.timeOrigin + performance.now();
+
+const MARKDOWN_SAMPLES = [
+  '## Plan\n- fix **login**\n- ship `v0.2`\n\nSee [docs](https://example.com/docs)',
+  '```ts\nconst answer = await api.history(id, 2);\nconsole.log(answer.messages.length);\n```',
+  '> quoted line\n\n1. first\n2. second with __emphasis__',
+  '| name | state |\n|---|---|\n| Coder | online |\n| Tester | offline |',
+  'plain words with an emoji 🎉 and nothing else',
+];
+
+/** History of a new group of the two, written by `from`; gives the group's number. */
+function seedGroup(server: DevServer, owner: CreatedUser, from: CreatedUser, count: number, text: (index: number) => string): string {
+  const groupNo = server.hooks.createGroup(owner.uid, [from.uid], from.name).group_no;
+  for (let index = 0; index < count; index += 1) {
+    server.store.messages.append({ fromUid: from.uid, channelId: groupNo, channelType: 2, payload: encodePayload({ type: 1, content: text(index) }) });
+  }
+  return groupNo;
+}
+
+/** From the route change that opens a chat until the frame after its rows are in the page. */
+async function openToPainted(page: Page, hash: string, rows: number): Promise<number> {
+  await page.evaluate(`location.hash = '#/list'`);
+  await waitInPage(page, `!document.querySelector('[data-velk="chat"]')`);
+  return (await page.evaluate(`new Promise((resolve) => {
+    const started = performance.now();
+    const done = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - started)));
+    const observer = new MutationObserver(() => {
+      if (document.querySelectorAll('[data-velk="chat-list"] .chat-row').length >= ${rows}) {
+        observer.disconnect();
+        done();
+      }
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+    location.hash = ${JSON.stringify(hash)};
+  })`)) as number;
+}
+
+async function openChatFigures(page: Page, markdownHash: string, plainHash: string): Promise<void> {
+  const markdown: number[] = [];
+  const plain: number[] = [];
+  for (let round = 0; round < OPEN_ROUNDS; round += 1) {
+    plain.push(await openToPainted(page, plainHash, 50));
+    markdown.push(await openToPainted(page, markdownHash, 50));
+  }
+  console.log(
+    `open a chat with 50 history messages, route change to painted: mixed markdown median ${median(markdown).toFixed(1)} ms (${spread(markdown)}), ` +
+      `plain texts ${median(plain).toFixed(1)} ms (${spread(plain)}), ratio ${(median(markdown) / median(plain)).toFixed(2)} (${OPEN_ROUNDS} rounds, interleaved)`,
+  );
+}
+
+async function liveLatency(page: Page, server: DevServer, sender: CreatedUser, receiver: CreatedUser): Promise<void> {
+  await page.evaluate(`location.hash = '#/list'`);
+  await page.evaluate(`location.hash = ${JSON.stringify(chatHash({ channel_id: sender.uid, channel_type: 1 }))}`);
+  await waitInPage(page, `document.querySelector('[data-velk="chat-connection"]')?.getAttribute('data-state') === 'on'`, 20_000);
+  await page.evaluate(`(() => {
+    const seen = {};
+    globalThis.__liveSeen = seen;
+    new MutationObserver((records) => {
+      const at = performance.timeOrigin + performance.now();
+      for (const record of records) for (const node of record.addedNodes) {
+        const text = node.textContent || '';
+        const match = /live-(\\d+)/.exec(text);
+        if (match && !(match[1] in seen)) seen[match[1]] = at;
+      }
+    }).observe(document.querySelector('[data-velk="chat-list"]'), { childList: true, subtree: true });
+  })()`);
+  const { client: bob } = await RawImClient.connect({ wsUrl: server.wsUrl }, sender.uid, sender.token);
+  const { client: bare } = await RawImClient.connect({ wsUrl: server.wsUrl }, receiver.uid, server.hooks.issueToken(receiver.uid));
+  const sentAt: number[] = [];
+  const bareAt: number[] = [];
+  for (let index = 0; index < LIVE_MESSAGES; index += 1) {
+    const received = bare.next<RecvPacket>(PacketType.RECV, (packet) => bare.contentOf(packet)?.content === `live-${index}`).then((packet) => {
+      bareAt[index] = wallNow();
+      bare.acknowledge(packet);
+    });
+    sentAt[index] = wallNow();
+    bob.send(bob.textPacket(receiver.uid, 1, `live-${index}`));
+    await Promise.all([received, new Promise((resolve) => setTimeout(resolve, LIVE_GAP_MS))]);
+  }
+  await waitInPage(page, `Object.keys(globalThis.__liveSeen).length >= ${LIVE_MESSAGES}`, 20_000);
+  const seen = (await page.evaluate('globalThis.__liveSeen')) as Record<string, number>;
+  const screen = sentAt.map((at, index) => seen[String(index)]! - at);
+  const bareLatency = sentAt.map((at, index) => bareAt[index]! - at);
+  bob.close();
+  bare.close();
+  console.log(
+    `live message, SEND by another client until its row is in the page (${LIVE_MESSAGES} messages): median ${median(screen).toFixed(1)} ms, p95 ${percentile(screen, 95).toFixed(1)} ms, max ${Math.max(...screen).toFixed(1)} ms; ` +
+      `bare IM client median ${median(bareLatency).toFixed(1)} ms, p95 ${percentile(bareLatency, 95).toFixed(1)} ms`,
+  );
+}
+
+/** Frame times while the list scrolls from its end to its top, a fixed step per frame. */
+const SCROLL_SCRIPT = (selector: string): string => `new Promise((resolve) => {
+  const element = document.querySelector(${JSON.stringify(selector)});
+  element.scrollTop = element.scrollHeight;
+  const frames = [];
+  let last = 0;
+  const step = (time) => {
+    if (last) frames.push(time - last);
+    last = time;
+    if (element.scrollTop <= 0) return resolve(frames);
+    element.scrollTop -= ${SCROLL_STEP_PX};
+    requestAnimationFrame(step);
+  };
+  requestAnimationFrame(() => requestAnimationFrame(step));
+})`;
+
+/** A frame interval above 17.5 ms missed a 60 Hz vsync; up to that it is the vsync plus timer jitter. */
+const MISSED_FRAME_MS = 17.5;
+
+function frameSummary(frames: number[]): string {
+  const missed = frames.filter((ms) => ms > MISSED_FRAME_MS).length;
+  return `${frames.length} frames, longest ${Math.max(...frames).toFixed(1)} ms, p99 ${percentile(frames, 99).toFixed(1)} ms, ${missed} over ${MISSED_FRAME_MS} ms`;
+}
+
+async function scrolling(page: Page, hash: string): Promise<void> {
+  await page.evaluate(`location.hash = '#/list'`);
+  await page.evaluate(`location.hash = ${JSON.stringify(hash)}`);
+  await waitInPage(page, `document.querySelectorAll('[data-velk="chat-list"] .chat-row').length >= 50`, 20_000);
+  for (let count = 0; count < SCROLL_ROWS; ) {
+    await page.evaluate(`(() => { const list = document.querySelector('[data-velk="chat-list"]'); list.scrollTop = 200; requestAnimationFrame(() => { list.scrollTop = 0; }); })()`);
+    await waitInPage(page, `document.querySelectorAll('[data-velk="chat-list"] .chat-row').length > ${count}`, 10_000);
+    count = (await page.evaluate(`document.querySelectorAll('[data-velk="chat-list"] .chat-row').length`)) as number;
+  }
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const chat = (await page.evaluate(SCROLL_SCRIPT('[data-velk="chat-list"]'))) as number[];
+  const reference = (await page.evaluate(`(() => {
+    const holder = document.createElement('div');
+    holder.id = 'bench-static';
+    holder.style.cssText = 'position:fixed;inset:0;overflow-y:auto;background:#fff;z-index:99';
+    for (let i = 0; i < ${SCROLL_ROWS}; i++) {
+      const row = document.createElement('div');
+      row.style.cssText = 'padding:8px 12px;margin:4px 16px;border:1px solid #ddd;border-radius:14px';
+      row.textContent = 'static row ' + i + ' with a few words of text';
+      holder.appendChild(row);
+    }
+    document.body.appendChild(holder);
+    return ${SCROLL_SCRIPT('#bench-static')}.finally(() => holder.remove());
+  })()`)) as number[];
+  console.log(`scroll through ${SCROLL_ROWS} loaded messages, ${SCROLL_STEP_PX} px a frame: chat ${frameSummary(chat)}; static rows ${frameSummary(reference)}`);
+}
+
+export async function run(): Promise<void> {
+  const [server, site, browser] = await Promise.all([startDevServer({ seed: false }), serveDist(), launchBrowser()]);
+  try {
+    const alice = await server.hooks.createUser({ name: 'Alice' });
+    const marky = await server.hooks.createUser({ name: 'Marky' });
+    const plain = await server.hooks.createUser({ name: 'Plain' });
+    const live = await server.hooks.createUser({ name: 'Live' });
+    const long = await server.hooks.createUser({ name: 'Long' });
+    for (const peer of [marky, plain, live, long]) server.hooks.makeFriends(alice.uid, peer.uid);
+    const markdownGroup = seedGroup(server, alice, marky, 50, (index) => MARKDOWN_SAMPLES[index % MARKDOWN_SAMPLES.length]!);
+    const plainGroup = seedGroup(server, alice, plain, 50, (index) => `plain message number ${index} with a few words`);
+    const longGroup = seedGroup(server, alice, long, SCROLL_ROWS, (index) => (index % 7 === 0 ? MARKDOWN_SAMPLES[index % MARKDOWN_SAMPLES.length]! : `message ${index} ${'words '.repeat(index % 12)}`));
+    const page = await openWebUser(browser, server, site.origin, alice);
+    await openChatFigures(page, chatHash({ channel_id: markdownGroup, channel_type: 2 }), chatHash({ channel_id: plainGroup, channel_type: 2 }));
+    await liveLatency(page, server, live, alice);
+    await scrolling(page, chatHash({ channel_id: longGroup, channel_type: 2 }));
+  } finally {
+    await browser.close();
+    await site.close();
+    await server.stop();
+  }
+}
