@@ -9,7 +9,7 @@
 //   flood   prints FAKE_FLOOD_CHARS characters of "1.2.3..." (no line breaks) and exits
 //   lines   prints FAKE_LINES numbered lines, a few per turn of the event loop, and exits a second
 //           later (Linux may drop what a pseudo-terminal still holds when its last writer closes)
-import { floodText } from './flood-text.mjs';
+import { floodChunks } from './flood-text.mjs';
 
 const scenario = process.env.FAKE_TERMINAL_SCENARIO ?? 'echo';
 const out = (text) => process.stdout.write(text);
@@ -19,15 +19,12 @@ if (scenario === 'args') {
 } else if (scenario === 'quiet') {
   setTimeout(() => process.exit(0), 300);
 } else if (scenario === 'flood') {
-  const text = floodText(Number(process.env.FAKE_FLOOD_CHARS ?? 250_000));
-  const chunk = 65_536;
-  let at = 0;
+  const chunks = floodChunks(Number(process.env.FAKE_FLOOD_CHARS ?? 250_000));
   const next = () => {
-    while (at < text.length) {
-      const piece = text.slice(at, at + chunk);
-      at += chunk;
-      if (!process.stdout.write(piece)) return void process.stdout.once('drain', next);
+    for (let step = chunks.next(); !step.done; step = chunks.next()) {
+      if (!process.stdout.write(step.value)) return void process.stdout.once('drain', next);
     }
+    setTimeout(() => process.exit(0), 300);
   };
   next();
 } else if (scenario === 'lines') {

@@ -1,1 +1,2 @@
+export function floodChunks(chars: number, size?: number): Generator<string>;
 export function floodText(chars: number): string;
