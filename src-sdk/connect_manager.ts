@@ -78,6 +78,7 @@ export class ConnectManager {
     traceConnect('connectWithAddr', { addr, status: this.status });
     this.status = ConnectStatus.Connecting;
     this.dropTransport();
+    this.unframedTransport = undefined;
     let socket: ImSocket;
     try {
       socket = new ImSocket(addr);

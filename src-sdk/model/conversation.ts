@@ -50,9 +50,9 @@ export class Conversation {
       configurable: true,
       get: () => current,
       set: (next: Channel) => {
-        if (next === current) return;
+        const moved = next.channelID !== current.channelID || next.channelType !== current.channelType;
         current = next;
-        environment().conversationChannelChanged?.(this);
+        if (moved) environment().conversationChannelChanged?.(this);
       },
     });
   }
