@@ -88,6 +88,30 @@ describe('an agent terminal in the page', () => {
   });
 });
 
+describe('quitting', () => {
+  it('ends the processes of every agent terminal', async () => {
+    const other = await launchTestHost();
+    const folder = mkdtempSync(join(scratch, 'quit-'));
+    grantWorkspace(folder);
+    const page = await other.page();
+    const session = (await callInPage(page, `velkTerminal.create(${JSON.stringify(folder)}, 'u_10001', 'claude')`)).value as { id: string };
+    await waitInPage(page, `velkTerminal.read(${JSON.stringify(session.id)}).then((r) => /pid=\\d+/.test(r.output))`);
+    const output = ((await callInPage(page, `velkTerminal.read(${JSON.stringify(session.id)})`)).value as { output: string }).output;
+    const pid = Number(/pid=(\d+)/.exec(output)![1]);
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    expect(alive()).toBe(true);
+    await other.close();
+    await expect.poll(alive, { timeout: 10_000 }).toBe(false);
+  });
+});
+
 /** Starts `name` as an outside agent from a pseudo-terminal of this test; resolves with its pid. */
 function startOutsideAgent(name: string, cwd: string, termProgram: string): Promise<number> {
   const env = { ...process.env, FAKE_AGENT_NAME: name, FAKE_AGENT_DETACH: '1', TERM_PROGRAM: termProgram } as Record<string, string>;

@@ -105,6 +105,29 @@ describe('starting agents', () => {
     expect(t.terminals.list()).toEqual([]);
   });
 
+  it('on Windows starts the program behind a ".cmd" shim, never the command interpreter', () => {
+    const shim = join(scratch, 'copilot.cmd');
+    writeFileSync(shim, '@ECHO off\r\n"%~dp0\\node_modules\\copilot\\index.js" %*\r\n');
+    const started: { file: string; args: string[]; path: string }[] = [];
+    const terminals = new AgentTerminals(() => {}, {
+      platform: 'win32',
+      env: { Path: 'C:\\Windows' },
+      findAgent: () => shim,
+      copilotConfigPath: join(scratch, 'no-copilot-config.json'),
+      startPty: (file, args, options) => {
+        started.push({ file, args, path: options.env.Path! });
+        return { pid: 1, onData() {}, onExit() {}, write() {}, resize() {}, kill() {} };
+      },
+    });
+    terminals.create(scratch, 'u_1', 'copilot');
+    expect(started).toEqual([{ file: 'node.exe', args: [join(scratch, 'node_modules', 'copilot', 'index.js').replace(/\//g, '\\'), '--allow-all'], path: `${scratch};C:\\Windows` }]);
+
+    writeFileSync(shim, '@ECHO off\r\ncmd /c something-else %*\r\n');
+    expect(() => terminals.create(scratch, 'u_1', 'copilot')).toThrow(/无法识别启动脚本/);
+    expect(started).toHaveLength(1);
+    expect(terminals.list()).toHaveLength(1);
+  });
+
   it('starts codebuddy when no type is given', async () => {
     const t = harness('args');
     const session = t.terminals.create(scratch, 'u_1');
