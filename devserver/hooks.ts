@@ -1,6 +1,6 @@
 // Test hooks: direct ways into the server's state and connections for tests and tools.
 import type { ImServer } from './im-server';
-import { type ChannelRef, encodePayload, type Messaging } from './messaging';
+import { type ChannelRef, deliveryOf, encodePayload, type Messaging } from './messaging';
 import type { PinnedChannels } from './pins';
 import type { QrRegistry } from './qr';
 import type { MessageRow } from './state';
@@ -25,6 +25,8 @@ export interface DevServerHooks {
   /** Pins (or unpins) a conversation for `uid`: its channel information then says top 1. */
   pinChannel(uid: string, channelId: string, channelType: number, pinned?: boolean): void;
   pushCommand(uid: string, cmd: string, param: Record<string, unknown>, channel?: ChannelRef): void;
+  /** Owes a stored message to `uid` again, as if it had never been acknowledged: the next connection of `uid` receives it once more. */
+  oweAgain(uid: string, channel: ChannelRef, messageId: string): void;
   /** Sends DISCONNECT to every connection of `uid` and closes them; gives how many there were. */
   kick(uid: string, reasonCode?: number, reason?: string): number;
   connectionCount(uid?: string): number;
@@ -61,6 +63,11 @@ export function createDevHooks(parts: { store: DevStore; messaging: Messaging; i
       messaging.post({ fromUid, channelId, channelType, payload: encodePayload(payload) }).row,
     pinChannel: (uid, channelId, channelType, pinned = true) => pins.set(uid, channelId, channelType, pinned),
     pushCommand: (uid, cmd, param, channel) => void messaging.pushCommand(uid, cmd, param, channel),
+    oweAgain(uid, channel, messageId) {
+      const row = store.messages.find(uid, channel.channelId, channel.channelType, messageId, '');
+      if (!row) throw new Error(`no message ${messageId} in ${channel.channelId} for ${uid}`);
+      store.messages.addPending(uid, deliveryOf(row, uid));
+    },
     kick: (uid, reasonCode, reason) => im.kick(uid, reasonCode, reason),
     connectionCount: (uid) => im.connectionCount(uid),
     qr: {

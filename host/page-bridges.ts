@@ -71,10 +71,22 @@ const SCRIPT = String.raw`(() => {
     for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
     return bytes;
   };
+  // Pushes and answers travel apart: an answer waits until the pushes sent before it are delivered.
+  let delivered = 0;
+  let catchUp = [];
+  const afterPushes = (seq) => (seq > delivered ? new Promise((resolve) => catchUp.push({ seq, resolve })) : undefined);
+  const deliveredUpTo = (seq) => {
+    delivered = seq;
+    if (catchUp.length === 0) return;
+    const due = catchUp.filter((entry) => entry.seq <= seq);
+    catchUp = catchUp.filter((entry) => entry.seq > seq);
+    for (const entry of due) entry.resolve();
+  };
   const request = (channel, arity, args) => {
     const passed = [];
     for (let i = 0; i < Math.min(arity, args.length); i++) passed.push(plain(args[i]));
-    return binding('request', channel, passed, documentId).then((answer) => {
+    return binding('request', channel, passed, documentId).then(async (answer) => {
+      if (answer && typeof answer.pushed === 'number') await afterPushes(answer.pushed);
       if (answer && answer.ok) return answer.value;
       throw new Error(answer ? answer.message : 'no answer');
     });
@@ -137,14 +149,15 @@ const SCRIPT = String.raw`(() => {
       try {
         items = await binding('poll', documentId, ack);
       } catch (_) {
-        return;
+        items = null;
       }
-      if (!items) return;
+      if (!items) return deliveredUpTo(Infinity);
       for (const [seq, channel, payload] of items) {
         if (seq <= ack) continue;
         ack = seq;
         deliver(channel, payload);
       }
+      deliveredUpTo(ack);
     }
   };
   pump();

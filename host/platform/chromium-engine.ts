@@ -136,7 +136,8 @@ export async function launchChromiumEngine(options: EngineLaunchOptions): Promis
       documentId: typeof documentId === 'string' ? documentId : undefined,
     };
     const answer: RequestAnswer = await options.dispatch(from, String(channel), Array.isArray(args) ? args : []);
-    return answer;
+    // The page hands out the answer only after the pushes sent before it, which travel apart.
+    return window && isMain() && answer.ok ? { ...answer, pushed: window.queue.lastSeqFor(from.documentId) } : answer;
   });
   await context.addInitScript({ content: options.bridgeScript(BINDING_NAME) });
 

@@ -32,4 +32,19 @@ describe('PushQueue', () => {
     queue.send('closed', 4);
     expect(await queue.poll('new', 3)).toBeNull();
   });
+
+  it('names the last push still owed to the polling document, which an answer sent now must wait for', async () => {
+    const queue = new PushQueue();
+    const first = queue.poll('doc', 0);
+    expect(queue.lastSeqFor('doc')).toBe(0);
+    queue.send('a', 1);
+    expect(await first).toEqual([[1, 'a', 1]]);
+    queue.send('b', 2, 'doc');
+    queue.send('c', 3, 'other');
+    expect([queue.lastSeqFor('doc'), queue.lastSeqFor('other'), queue.lastSeqFor(undefined)]).toEqual([2, 0, 0]);
+    expect(await queue.poll('doc', 1)).toEqual([[2, 'b', 2]]);
+    void queue.poll('doc', 2);
+    expect(queue.lastSeqFor('doc')).toBe(0);
+    queue.close();
+  });
 });

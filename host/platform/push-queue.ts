@@ -39,6 +39,20 @@ export class PushQueue {
     this.flush();
   }
 
+  /**
+   * The last push still owed to the document (0 when none): an answer sent to it now waits until
+   * that push is delivered. A document other than the polling one is owed nothing.
+   */
+  lastSeqFor(documentId: string | undefined): number {
+    if (documentId === undefined || documentId !== this.documentId) return 0;
+    for (let index = this.items.length - 1; index >= 0; index -= 1) {
+      const { item: [seq], document } = this.items[index]!;
+      if (seq < this.navigatedAt) break;
+      if (document === undefined || document === documentId) return seq;
+    }
+    return 0;
+  }
+
   /** The main frame committed a navigation: what is queued now belongs to the document that left. */
   navigated(): void {
     this.navigatedAt = this.nextSeq;

@@ -10,6 +10,7 @@ import { agentBridge, desktopBridge } from './bridges';
 import { clearSeenMessages } from './groupMessages';
 import { cachedParticipants, clearGroupParticipantsCache, loadGroupParticipants } from './groupParticipants';
 import { routeGroupMessage } from './groupRoad';
+import { clearGroupTurns } from './groupTurns';
 import { onTerminalContextHigh, onTerminalHandoffBrief } from './handoff';
 import { restoreAgentSessions } from './headlessSessions';
 import { clearInjectionNotices } from './injectionNotice';
@@ -107,6 +108,7 @@ export function forgetRoadMemories(): void {
   clearPromptQueues();
   clearGroupParticipantsCache();
   clearSeenMessages();
+  clearGroupTurns();
   clearLoopGuards();
   clearInjectionNotices();
   clearRecentAnswers();

@@ -14,6 +14,7 @@ import { isOwnExternalSpirit } from './deviceId';
 import { FRONT_TERMINAL_PATTERN, bringMentionedTerminalToFront } from './frontTerminal';
 import { GROUP_CHANNEL_TYPE, GROUP_MESSAGE_MAX_AGE_MS, groupMessageText, isDuplicateGroupMessage, messageAgeMs, senderSpiritId } from './groupMessages';
 import { loadGroupParticipants } from './groupParticipants';
+import { takeGroupTurn } from './groupTurns';
 import { confirmTerminalHandoff, takeHandoffBrief } from './handoff';
 import { wakeSpiritSessionOnce } from './headlessSessions';
 import { notifyInjectionProblem } from './injectionNotice';
@@ -65,7 +66,16 @@ export async function routeGroupMessage(message: Message): Promise<void> {
   if (!text) return;
   const sender = String(message.fromUID ?? '');
   if (!sender || isDuplicateGroupMessage(message)) return;
+  const turn = takeGroupTurn(groupNo);
+  try {
+    await turn.ready;
+    await routeInTurn(message, groupNo, text, sender);
+  } finally {
+    turn.release();
+  }
+}
 
+async function routeInTurn(message: Message, groupNo: string, text: string, sender: string): Promise<void> {
   const client = ApiClient.shared();
   const { spirits, names } = await loadGroupParticipants(client, groupNo);
   if (spirits.length === 0) return;
