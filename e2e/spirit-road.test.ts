@@ -34,7 +34,7 @@ beforeAll(async () => {
   queueGroup = stack.group('Queue');
   loopGroup = stack.group('Loop');
   helper = await stack.headlessSpirit(talkGroup, 'Helper');
-  slow = await stack.headlessSpirit(queueGroup, 'Slow', { SPIRIT_AGENT_DELAY_MS: '150', SPIRIT_AGENT_REPLY: '第 {n} 条已处理：{body}' });
+  slow = await stack.headlessSpirit(queueGroup, 'Slow', { SPIRIT_AGENT_DELAY_MS: '800', SPIRIT_AGENT_REPLY: '第 {n} 条已处理：{body}' });
   const peers = JSON.stringify({ Ping: 'Pong', Pong: 'Ping' });
   ping = await stack.headlessSpirit(loopGroup, 'Ping', { SPIRIT_AGENT_PEERS: peers, SPIRIT_AGENT_REPLY: '@{peer} 接力 {n}' });
   pong = await stack.headlessSpirit(loopGroup, 'Pong', { SPIRIT_AGENT_PEERS: peers, SPIRIT_AGENT_REPLY: '@{peer} 接力 {n}' });
@@ -67,9 +67,10 @@ describe('group road end to end', () => {
   }, 60_000);
 
   it('14 quick mentions to a slow agent: 12 prompts, one at a time and in order', async () => {
-    for (let n = 1; n <= 14; n += 1) await stack.say(queueGroup, `@Slow 任务 ${n}`);
-    await waitFor(() => promptsOf(slow).filter((entry) => entry.phase === 'answered').length === 12);
-    await pause(600);
+    // Sent together, all 14 arrive while the first prompt is still running.
+    await stack.sayAll(queueGroup, Array.from({ length: 14 }, (_, n) => `@Slow 任务 ${n + 1}`));
+    await waitFor(() => promptsOf(slow).filter((entry) => entry.phase === 'answered').length === 12, 30_000);
+    await pause(1200);
     const log = promptsOf(slow);
     expect(log.filter((entry) => entry.phase === 'prompt').map((entry) => /任务 (\d+)/.exec(entry.text ?? '')?.[1])).toEqual(
       Array.from({ length: 12 }, (_, n) => String(n + 1)),

@@ -43,6 +43,8 @@ export interface SpiritRoadStack {
   signInOwner(): Promise<void>;
   /** The member sends a group text; resolves with its message id once the server took it. */
   say(groupNo: string, text: string): Promise<string>;
+  /** The member sends several group texts in one write, as a quick typist's client does. */
+  sayAll(groupNo: string, texts: string[]): Promise<void>;
   /** The next group text the member receives from the Spirit, with the time it arrived. */
   nextFrom(spiritId: string, timeoutMs?: number): Promise<{ text: string; at: number }>;
   /** The next group text the member receives that passes `match`. */
@@ -122,6 +124,11 @@ export async function startSpiritRoadStack(): Promise<SpiritRoadStack> {
       im.send(packet);
       const ack = await im.next<SendackPacket>(PacketType.SENDACK, (entry) => entry.clientSeq === packet.clientSeq);
       return ack.messageID.toString();
+    },
+    async sayAll(groupNo, texts) {
+      const packets = texts.map((text) => im.textPacket(groupNo, 2, text));
+      im.send(...packets);
+      for (const packet of packets) await im.next<SendackPacket>(PacketType.SENDACK, (entry) => entry.clientSeq === packet.clientSeq);
     },
     async nextFrom(spiritId, timeoutMs = 10_000) {
       const { text, at } = await nextText((from) => from === spiritId, timeoutMs);
