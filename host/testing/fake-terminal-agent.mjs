@@ -7,24 +7,27 @@
 //   copilot asks Copilot's folder-trust question twice, counts the Enters it gets, then shows
 //           the screen footer and prints "enters=<count>"
 //   flood   prints FAKE_FLOOD_CHARS characters of "1.2.3..." (no line breaks) and exits
-//   lines   prints FAKE_LINES numbered lines, a few per turn of the event loop, and exits a second
-//           later (Linux may drop what a pseudo-terminal still holds when its last writer closes)
+//   lines   prints FAKE_LINES numbered lines, a few per turn of the event loop, and exits
+// Each one that prints stays a moment before it exits: Linux may drop what a pseudo-terminal still
+// holds when its last writer closes, and a busy test host reads late.
 import { floodChunks } from './flood-text.mjs';
 
 const scenario = process.env.FAKE_TERMINAL_SCENARIO ?? 'echo';
 const out = (text) => process.stdout.write(text);
+const finish = (ms = 1000) => setTimeout(() => process.exit(0), ms);
 
 if (scenario === 'args') {
   out(`ARGS[${process.argv.slice(2).join(' ')}] TERM[${process.env.TERM}] SIZE[${process.stdout.columns}x${process.stdout.rows}] PATH0[${process.env.PATH.split(':')[0]}]\n`);
+  finish(300);
 } else if (scenario === 'quiet') {
-  setTimeout(() => process.exit(0), 300);
+  finish(300);
 } else if (scenario === 'flood') {
   const chunks = floodChunks(Number(process.env.FAKE_FLOOD_CHARS ?? 250_000));
   const next = () => {
     for (let step = chunks.next(); !step.done; step = chunks.next()) {
       if (!process.stdout.write(step.value)) return void process.stdout.once('drain', next);
     }
-    setTimeout(() => process.exit(0), 300);
+    finish();
   };
   next();
 } else if (scenario === 'lines') {
@@ -33,7 +36,7 @@ if (scenario === 'args') {
   const burst = () => {
     for (let i = 0; i < 20 && n < total; i++) out(`line ${++n}\n`);
     if (n < total) setImmediate(burst);
-    else setTimeout(() => process.exit(0), 1000);
+    else finish();
   };
   burst();
 } else if (scenario === 'copilot') {
