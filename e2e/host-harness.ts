@@ -13,6 +13,8 @@ import { createFakeExternalOpener } from '../host/platform/open-external';
 import type { FakeExternalOpener } from '../host/platform/open-external';
 import { createFakeClipboard } from '../host/platform/clipboard';
 import type { FakeClipboard } from '../host/platform/clipboard';
+import type { LanAreaOverrides } from '../host/lan-service';
+import { createFakeMdnsBus } from '../host/testing/fake-mdns';
 import { requireBuiltPages } from './built-pages';
 
 requireBuiltPages();
@@ -33,7 +35,16 @@ export interface TestHost {
   close(): Promise<void>;
 }
 
-export async function launchTestHost(options: { env?: NodeJS.ProcessEnv; argv?: string[]; cwd?: string; userData?: string } = {}): Promise<TestHost> {
+export interface TestHostOptions {
+  env?: NodeJS.ProcessEnv;
+  argv?: string[];
+  cwd?: string;
+  userData?: string;
+  /** The LAN area's stand-ins; by default a multicast DNS of its own, so test hosts never see each other. */
+  lan?: LanAreaOverrides;
+}
+
+export async function launchTestHost(options: TestHostOptions = {}): Promise<TestHost> {
   const scratch = mkdtempSync(join(tmpdir(), 'velk-host-'));
   const userData = options.userData ?? join(scratch, 'user-data');
   const opener = createFakeExternalOpener();
@@ -48,6 +59,7 @@ export async function launchTestHost(options: { env?: NodeJS.ProcessEnv; argv?: 
     opener,
     clipboard: () => clipboard,
     log: () => {},
+    lan: options.lan ?? { mdns: createFakeMdnsBus().factory(), log: () => {} },
   };
   const host = startHost(hostOptions);
   await host.ready;

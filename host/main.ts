@@ -31,6 +31,7 @@ import { configureGrantStore, WORKSPACE_GRANT_FILE } from './workspace-grant';
 import { registerLocaleChannel } from './locale';
 import { createTerminalArea } from './terminal-area';
 import { createLanArea } from './lan-service';
+import type { LanAreaOverrides } from './lan-service';
 import { createUpdateArea } from './seams/update';
 import { WebContent } from './seams/web-content';
 
@@ -45,6 +46,8 @@ export interface HostOptions {
   opener?: ExternalOpener;
   clipboard?: (engineWrite: (window: HostWindow | undefined, text: string) => Promise<void>) => ClipboardWriter;
   log?: (line: string) => void;
+  /** Stand-ins for the LAN area's dialog, downloads folder, file manager and multicast DNS. */
+  lan?: LanAreaOverrides;
 }
 
 export interface RunningHost {
@@ -136,7 +139,7 @@ export function startHost(options: HostOptions = {}): RunningHost {
   // 6. The agent terminals push every event to trusted windows.
   const terminalArea = createTerminalArea(runtime, (event: TerminalEvent) => gate.broadcastToTrusted('velk:terminal-event', event), cliLogin);
   // 7. The agent managers, ledger and launches live in the agent service; the LAN state in its area.
-  const lan = createLanArea(runtime);
+  const lan = createLanArea(runtime, options.lan);
   // 8, 9. The engine takes no proxy and, only when asked, a loopback debugging port.
   const engineConfig = { noProxy: true, remoteDebuggingPort: env.VELK_CDP_PORT ? env.VELK_CDP_PORT : undefined };
   // 10. No main window yet.

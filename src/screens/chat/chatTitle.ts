@@ -2,7 +2,7 @@
 import { agentsGroupLabel, agentsGroupName, agentsGroupNo, localeText } from '../../i18n';
 import { ApiClient } from '../../services/apiClient';
 import { conversationFallbackLabel, displayName } from '../../stores/displayName';
-import { lanFriendById, lanGroupById } from '../../stores/lanStore';
+import { lanFriendById, lanGroupById } from '../../stores/lanBridge';
 import type { ChatTarget } from './chatRoute';
 import { localAgentsGroupTitle } from './spiritSeams';
 

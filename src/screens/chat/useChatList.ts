@@ -9,7 +9,7 @@ import { SESSION_KEYS, storedText } from '../../i18n/session';
 import { ApiClient } from '../../services/apiClient';
 import { clearConversationUnread, connectIm, messageFromRecord, saveReadMark } from '../../services/imSession';
 import { noteLastMessage, signalMessageRevoked } from '../../stores/messagePreview';
-import { clearLanUnread, lanGroups, lanThreads, myLanUid, setActiveLanThread, type LanMessage } from '../../stores/lanStore';
+import { clearLanUnread, lanGroups, lanThreads, myLanUid, setActiveLanThread, type LanMessage } from '../../stores/lanBridge';
 import { fetchGroupMembers, localMembers, type ChatMembers } from './chatMembers';
 import { isLanMode, type ChatTarget } from './chatRoute';
 import { copyRow, idOf, isNotice, isSystemLine, messageText, nowSeconds, rowKey, type ChatRow } from './chatRows';

@@ -4,7 +4,7 @@ import { ImClient } from '../../../src-sdk/index';
 import { Channel } from '../../../src-sdk/model/index';
 import { localeText } from '../../i18n';
 import { displayName, userFallbackLabel } from '../../stores/displayName';
-import { lanErrorText, sendLanGroupMessage, sendLanMessage, sendLanTyping } from '../../stores/lanStore';
+import { lanErrorText, sendLanGroupMessage, sendLanMessage, sendLanTyping } from '../../stores/lanBridge';
 import type { ChatSpirit } from './chatMembers';
 import { isLanMode, type ChatTarget } from './chatRoute';
 import { messageText, type ChatRow } from './chatRows';

@@ -5,7 +5,7 @@ import { ImClient } from '../../../src-sdk/index';
 import { PageNoticeContentType } from '../../../src-sdk/model/index';
 import { localeText } from '../../i18n';
 import { userFallbackLabel } from '../../stores/displayName';
-import { lanErrorText, lanKnockFrom, lanKnockSeq, lanTransfers, sendLanFiles, sendLanKnock } from '../../stores/lanStore';
+import { lanErrorText, lanKnockFrom, lanKnockSeq, lanTransfers, sendLanFiles, sendLanKnock } from '../../stores/lanBridge';
 import type { ChatRow } from './chatRows';
 import { filterRows, permissionCardFor, replyStates, type MemberFilter } from './panelLogic';
 import {
