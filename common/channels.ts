@@ -92,6 +92,11 @@ export interface RequestSide {
   /** Parameter names of the bridge member, in order: the request carries at most this many arguments. */
   readonly params: readonly string[];
   readonly at: RegistrationPhase;
+  /**
+   * The one argument is a byte chunk: it crosses as Base64 (anything else as null), and requests
+   * made one after another in one turn of the page travel as one, their chunks joined in order.
+   */
+  readonly bytes?: boolean;
   readonly types: RequestTypes<readonly unknown[], unknown>;
 }
 export interface PushSide {
@@ -175,7 +180,7 @@ export const CHANNELS = {
 
   // velkImTcp
   'velk:im-tcp-connect': { request: { bridge: I, member: 'connect', params: ['host', 'port'], at: 'ready', types: request<[host: string, port: number], ImTcpConnectResult>() } },
-  'velk:im-tcp-send': { request: { bridge: I, member: 'send', params: ['data'], at: 'ready', types: request<[data: ArrayLike<number>], boolean>() } },
+  'velk:im-tcp-send': { request: { bridge: I, member: 'send', params: ['data'], at: 'ready', bytes: true, types: request<[data: ArrayLike<number>], boolean>() } },
   'velk:im-tcp-close': { request: { bridge: I, member: 'close', params: [], at: 'ready', types: request<[], true>() } },
   'velk:im-tcp-probe': { request: { bridge: I, member: 'probe', params: ['host', 'port', 'timeout'], at: 'ready', types: request<[host: string, port: number, timeout?: number], ImTcpProbeResult>() } },
   'velk:im-tcp-open': { push: { bridge: I, member: 'onOpen', empty: true, types: push<void>() } },

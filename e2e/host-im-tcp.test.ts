@@ -64,6 +64,22 @@ describe('velkImTcp in the page', () => {
     await callInPage(page, 'velkImTcp.close()');
   });
 
+  it('keeps the order of sends made in one turn, good and bad, and of a close right after them', async () => {
+    const page = await t.page();
+    expect(await callInPage(page, `velkImTcp.connect('127.0.0.1', ${port})`)).toEqual({ value: { ok: true } });
+    const socket = sockets.at(-1)!;
+    const received: Buffer[] = [];
+    socket.removeAllListeners('data');
+    socket.on('data', (chunk) => received.push(chunk));
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    expect(await page.evaluate(`Promise.all([
+      velkImTcp.send([1]), velkImTcp.send(new Uint8Array([2, 3])), velkImTcp.send('bad'), velkImTcp.send(new Uint8Array([4]).buffer),
+      velkImTcp.close(),
+    ])`)).toEqual([true, true, false, true, true]);
+    await closed;
+    expect([...Buffer.concat(received)]).toEqual([1, 2, 3, 4]);
+  });
+
   it('sends the pushes of the connection to the connecting page alone', async () => {
     const other = await t.openWindow();
     const [first, second] = [await t.page(), await t.page(other)];

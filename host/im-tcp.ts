@@ -92,7 +92,7 @@ export class ImTcpBridge {
         });
       });
       socket.on('data', (chunk: Buffer) => {
-        if (current()) this.emit('data', new Uint8Array(chunk));
+        if (current()) this.emit('data', chunk);
       });
       socket.on('error', (error) => {
         clearTimeout(timer);

@@ -16,7 +16,7 @@ export interface PageBridgeOptions {
 }
 
 interface BridgeShape {
-  requests: [member: string, channel: string, arity: number][];
+  requests: [member: string, channel: string, arity: number, kind: 'value' | 'bytes'][];
   pushes: [member: string, channel: string, kind: 'value' | 'bytes' | 'empty'][];
   constants: Record<string, unknown>;
 }
@@ -28,7 +28,7 @@ function bridgeShapes(platform: string): Record<BridgeName, BridgeShape> {
   ) as Record<BridgeName, BridgeShape>;
   for (const channel of REQUEST_CHANNELS) {
     const side = requestSide(channel);
-    shapes[side.bridge].requests.push([side.member, channel, side.params.length]);
+    shapes[side.bridge].requests.push([side.member, channel, side.params.length, side.bytes ? 'bytes' : 'value']);
   }
   for (const channel of PUSH_CHANNELS) {
     const side = pushSide(channel);
@@ -66,6 +66,7 @@ const SCRIPT = String.raw`(() => {
     return value;
   };
   const fromBase64 = (text) => {
+    if (typeof Uint8Array.fromBase64 === 'function') return Uint8Array.fromBase64(text);
     const raw = atob(text);
     const bytes = new Uint8Array(raw.length);
     for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
@@ -82,13 +83,63 @@ const SCRIPT = String.raw`(() => {
     catchUp = catchUp.filter((entry) => entry.seq > seq);
     for (const entry of due) entry.resolve();
   };
-  const request = (channel, arity, args) => {
-    const passed = [];
-    for (let i = 0; i < Math.min(arity, args.length); i++) passed.push(plain(args[i]));
-    return binding('request', channel, passed, documentId).then(async (answer) => {
+  // A byte chunk: a Uint8Array (or its buffer), or a list or typed array of integers 0 to 255.
+  const byteChunk = (value) => {
+    if (value instanceof Uint8Array) return value;
+    if (value instanceof ArrayBuffer) return new Uint8Array(value);
+    if (value instanceof DataView) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+    if (!Array.isArray(value) && !ArrayBuffer.isView(value)) return null;
+    const bytes = new Uint8Array(value.length);
+    for (let i = 0; i < value.length; i++) {
+      const byte = value[i];
+      if (typeof byte !== 'number' || !Number.isInteger(byte) || byte < 0 || byte > 255) return null;
+      bytes[i] = byte;
+    }
+    return bytes;
+  };
+  const toBase64 = (chunks) => {
+    if (chunks.length === 1 && typeof chunks[0].toBase64 === 'function') return chunks[0].toBase64();
+    let text = '';
+    for (const chunk of chunks) {
+      for (let i = 0; i < chunk.length; i += 0x8000) text += String.fromCharCode.apply(null, chunk.subarray(i, i + 0x8000));
+    }
+    return btoa(text);
+  };
+  const call = (channel, passed) =>
+    binding('request', channel, passed, documentId).then(async (answer) => {
       if (answer && typeof answer.pushed === 'number') await afterPushes(answer.pushed);
       if (answer && answer.ok) return answer.value;
       throw new Error(answer ? answer.message : 'no answer');
+    });
+  // Byte requests made in one turn of the page go out together once it ends, in order: one chunk,
+  // one answer for all of them. Any other request first sends what waits, so order always holds.
+  const turnEnd = new MessageChannel();
+  let pendingBytes = null;
+  const flushBytes = () => {
+    const batch = pendingBytes;
+    if (!batch) return;
+    pendingBytes = null;
+    const answer = call(batch.channel, [toBase64(batch.chunks)]);
+    for (const settle of batch.settles) answer.then(settle.resolve, settle.reject);
+  };
+  turnEnd.port1.onmessage = flushBytes;
+  const request = (channel, arity, args) => {
+    flushBytes();
+    const passed = [];
+    for (let i = 0; i < Math.min(arity, args.length); i++) passed.push(plain(args[i]));
+    return call(channel, passed);
+  };
+  const requestBytes = (channel, args) => {
+    const chunk = args.length > 0 ? byteChunk(args[0]) : null;
+    if (pendingBytes && (!chunk || pendingBytes.channel !== channel)) flushBytes();
+    if (!chunk) return call(channel, [null]);
+    return new Promise((resolve, reject) => {
+      if (!pendingBytes) {
+        pendingBytes = { channel, chunks: [], settles: [] };
+        turnEnd.port2.postMessage(0);
+      }
+      pendingBytes.chunks.push(chunk.slice());
+      pendingBytes.settles.push({ resolve, reject });
     });
   };
   const subscribe = (channel, kind, callback) => {
@@ -125,8 +176,10 @@ const SCRIPT = String.raw`(() => {
       const value = shape.constants[key];
       bridge[key] = Array.isArray(value) ? freeze(value.slice()) : value;
     }
-    for (const [member, channel, arity] of shape.requests) {
-      bridge[member] = function () { return request(channel, arity, arguments); };
+    for (const [member, channel, arity, kind] of shape.requests) {
+      bridge[member] = kind === 'bytes'
+        ? function () { return requestBytes(channel, arguments); }
+        : function () { return request(channel, arity, arguments); };
     }
     for (const [member, channel, kind] of shape.pushes) {
       bridge[member] = (callback) => subscribe(channel, kind, callback);
@@ -142,21 +195,23 @@ const SCRIPT = String.raw`(() => {
     resizing = setTimeout(() => { binding('resized').catch(() => {}); }, 100);
   });
 
+  // The next poll is asked for before a batch is handed to the listeners, so the host's answer
+  // travels while the page works.
   const pump = async () => {
     let ack = 0;
+    let next = binding('poll', documentId, ack);
     for (;;) {
       let items;
       try {
-        items = await binding('poll', documentId, ack);
+        items = await next;
       } catch (_) {
         items = null;
       }
       if (!items) return deliveredUpTo(Infinity);
-      for (const [seq, channel, payload] of items) {
-        if (seq <= ack) continue;
-        ack = seq;
-        deliver(channel, payload);
-      }
+      const fresh = items.filter(([seq]) => seq > ack);
+      if (fresh.length > 0) ack = fresh[fresh.length - 1][0];
+      next = binding('poll', documentId, ack);
+      for (const [, channel, payload] of fresh) deliver(channel, payload);
       deliveredUpTo(ack);
     }
   };

@@ -1,5 +1,4 @@
 // One window of the page engine: a page of the persistent browser profile, with its push queue.
-import { Buffer } from 'node:buffer';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import { isPushChannel, pushSide } from '../../common/channels';
@@ -98,7 +97,8 @@ export class ChromiumWindow implements HostWindow {
   send(channel: string, payload: unknown, documentId?: string): void {
     if (this.isDestroyed()) return;
     const bytes = isPushChannel(channel) && pushSide(channel).bytes;
-    this.queue.send(channel, bytes && payload instanceof Uint8Array ? Buffer.from(payload).toString('base64') : payload, documentId);
+    if (bytes && payload instanceof Uint8Array) this.queue.sendBytes(channel, payload, documentId);
+    else this.queue.send(channel, payload, documentId);
   }
 
   document(documentId: string | undefined): PageDocument {

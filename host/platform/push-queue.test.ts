@@ -48,3 +48,34 @@ describe('PushQueue', () => {
     queue.close();
   });
 });
+
+describe('PushQueue hand-over', () => {
+  const bytes = (...values: number[]) => new Uint8Array(values);
+
+  it('joins byte chunks that wait one after another, in order, and never into a batch handed out', async () => {
+    const queue = new PushQueue();
+    queue.sendBytes('data', bytes(1, 2));
+    queue.sendBytes('data', bytes(3));
+    queue.send('other', 'x');
+    queue.sendBytes('data', bytes(4));
+    const first = await queue.poll('doc', 0);
+    expect(first).toEqual([[1, 'data', 'AQID'], [2, 'other', 'x'], [3, 'data', 'BA==']]);
+    queue.sendBytes('data', bytes(5));
+    // Not acknowledged: the same batch again, and the new chunk as a push of its own.
+    expect(await queue.poll('doc', 0)).toEqual([...first!, [4, 'data', 'BQ==']]);
+  });
+
+  it('gives a document only what is addressed to it or to any document, and nothing while it is untrusted', async () => {
+    const queue = new PushQueue();
+    queue.send('for-a', 1, 'a');
+    queue.send('for-b', 2, 'b');
+    queue.send('for-all', 3);
+    expect(await queue.poll('a', 0)).toEqual([[1, 'for-a', 1], [3, 'for-all', 3]]);
+    let trusted = false;
+    const waiting = queue.poll('a', 3, () => trusted);
+    queue.send('while-untrusted', 4);
+    trusted = true;
+    queue.send('once-trusted', 5);
+    expect(await waiting).toEqual([[5, 'once-trusted', 5]]);
+  });
+});

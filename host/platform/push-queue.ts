@@ -10,6 +10,10 @@ interface Queued {
   item: PushItem;
   /** The document the push is for; any document of the window when undefined. */
   document: string | undefined;
+  /** A byte push: its chunks, joined and given as Base64 when handed out. */
+  chunks?: Uint8Array[];
+  /** Handed out at least once: nothing more joins it. */
+  handed?: boolean;
 }
 
 /** Says at the moment of a hand-over whether the polling document may receive pushes. */
@@ -53,6 +57,21 @@ export class PushQueue {
     return 0;
   }
 
+  /**
+   * Queues a byte chunk; chunks that follow one another on one channel for one document, while
+   * not yet handed out, travel as one push.
+   */
+  sendBytes(channel: string, chunk: Uint8Array, document?: string): void {
+    if (this.closed) return;
+    const last = this.items[this.items.length - 1];
+    if (last && last.chunks && !last.handed && last.item[1] === channel && last.document === document) {
+      last.chunks.push(chunk);
+    } else {
+      this.items.push({ item: [this.nextSeq++, channel, ''], document, chunks: [chunk] });
+    }
+    this.flush();
+  }
+
   /** The main frame committed a navigation: what is queued now belongs to the document that left. */
   navigated(): void {
     this.navigatedAt = this.nextSeq;
@@ -90,7 +109,15 @@ export class PushQueue {
   private handOver(mayHandOver: HandOverCheck): PushItem[] {
     this.items = this.items.filter(({ document }) => document === undefined || document === this.documentId);
     if (this.items.length > 0 && !mayHandOver()) this.items = [];
-    return this.items.map(({ item }) => item);
+    return this.items.map((queued) => {
+      if (!queued.chunks) return queued.item;
+      if (!queued.handed) {
+        queued.handed = true;
+        queued.item[2] = Buffer.concat(queued.chunks).toString('base64');
+        queued.chunks = [];
+      }
+      return queued.item;
+    });
   }
 
   private flush(): void {
