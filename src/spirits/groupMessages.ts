@@ -55,9 +55,15 @@ export function isDuplicateGroupMessage(message: Message, now = Date.now()): boo
   const key = id && id !== '0' ? `${channelId}:${id}` : `${channelId}:h:${message.fromUID ?? ''}:${fnv1aBase36(groupMessageText(message))}`;
   const at = seen.get(key);
   if (at !== undefined && now - at < windowOf(key)) return true;
+  // Entries stay in the order they were recorded, so pruning stops at the first one younger than
+  // the shorter window: none after it can have expired.
+  seen.delete(key);
   seen.set(key, now);
   if (seen.size > SEEN_PRUNE_ABOVE) {
-    for (const [entry, time] of seen) if (now - time >= windowOf(entry)) seen.delete(entry);
+    for (const [entry, time] of seen) {
+      if (now - time < SEEN_BY_TEXT_MS) break;
+      if (now - time >= windowOf(entry)) seen.delete(entry);
+    }
   }
   return false;
 }

@@ -22,9 +22,14 @@ export function claimAnswer(groupNo: string, spiritId: string, answer: string, n
   const key = `${groupNo}:${spiritId}:${fnv1aBase36(answer)}`;
   const last = recentAnswers.get(key);
   if (answer.length >= REPLY_REPEAT_MIN_LENGTH && last !== undefined && now - last < REPLY_REPEAT_WINDOW_MS) return false;
+  // Kept in the order posted, so pruning stops at the first answer still inside the window.
+  recentAnswers.delete(key);
   recentAnswers.set(key, now);
   if (recentAnswers.size > REPLY_MEMORY_PRUNE_ABOVE) {
-    for (const [entry, time] of recentAnswers) if (now - time >= REPLY_REPEAT_WINDOW_MS) recentAnswers.delete(entry);
+    for (const [entry, time] of recentAnswers) {
+      if (now - time < REPLY_REPEAT_WINDOW_MS) break;
+      recentAnswers.delete(entry);
+    }
   }
   return true;
 }
