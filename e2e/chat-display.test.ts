@@ -103,11 +103,51 @@ describe('chat display', () => {
     await waitInPage(page, `document.querySelectorAll('[data-velk="chat-text"]').length === 120`);
     expect(await rowTexts(page)).toEqual(Array.from({ length: 120 }, (_, index) => `message ${index + 1}`));
 
+    // Scrolled up, messages from the other side count on the jump button instead of moving the view.
+    for (const text of ['new one', 'new two', 'new three']) server.hooks.postMessage({ fromUid: carol.uid, channelId: alice.uid, channelType: 1, payload: { type: 1, content: text } });
+    const jump = page.locator('[data-velk="chat-new-messages"]');
+    await jump.filter({ hasText: '3 条新消息 · 跳至最新' }).waitFor();
+    await jump.click();
+    await waitInPage(page, `!document.querySelector('[data-velk="chat-new-messages"]')`);
+    await waitInPage(page, `(() => { const list = document.querySelector('[data-velk="chat-list"]'); return list.scrollHeight - list.scrollTop - list.clientHeight <= 60; })()`);
+
     await page.locator('[data-velk="chat-input"]').fill('half-written thought');
     await openChat(page, { channel_id: bob.uid, channel_type: 1 });
     expect(await page.locator('[data-velk="chat-input"]').inputValue()).toBe('');
     await openChat(page, { channel_id: carol.uid, channel_type: 1 });
     expect(await page.locator('[data-velk="chat-input"]').inputValue()).toBe('half-written thought');
+    await page.context().close();
+  });
+});
+
+describe('composer', () => {
+  it('grows to 120 pixels and then scrolls, inserts emoji at the caret, and a chat without a conversation goes back to the list', async () => {
+    const page = await openWebUser(browser, server, site.origin, alice);
+    await openChat(page, { channel_id: bob.uid, channel_type: 1 });
+    const input = page.locator('[data-velk="chat-input"]');
+    const height = () => page.evaluate(`(() => { const field = document.querySelector('[data-velk="chat-input"]'); return [field.offsetHeight, getComputedStyle(field).overflowY]; })()`);
+    const [oneLine] = (await height()) as [number, string];
+    await input.click();
+    await input.pressSequentially('line');
+    for (let line = 0; line < 3; line += 1) await input.press('Shift+Enter');
+    const [fourLines, scrollFour] = (await height()) as [number, string];
+    expect(fourLines).toBeGreaterThan(oneLine);
+    expect(scrollFour).toBe('hidden');
+    for (let line = 0; line < 8; line += 1) await input.press('Shift+Enter');
+    expect(await height()).toEqual([120, 'auto']);
+
+    await input.fill('ab');
+    await page.evaluate(`document.querySelector('[data-velk="chat-input"]').setSelectionRange(1, 1)`);
+    await page.locator('[data-velk="chat-emoji-button"]').click();
+    await page.locator('[data-velk="chat-emoji-panel"] button').nth(24).click();
+    expect(await input.inputValue()).toBe('a👍b');
+    await page.locator('[data-velk="chat-emoji-panel"]').waitFor();
+    await screenshot(page, 'chat-emoji-panel-zh-light');
+    await page.keyboard.press('Escape');
+    await waitInPage(page, `!document.querySelector('[data-velk="chat-emoji-panel"]')`);
+
+    await page.evaluate(`location.hash = '#/list/chat'`);
+    await page.waitForURL(/#\/list$/);
     await page.context().close();
   });
 });
