@@ -36,6 +36,7 @@ describe('row texts', () => {
     expect(systemLineText(row({ type: 1002, content: '{0} joined' }))).toBe('{0} joined');
     expect(systemLineText(row({ type: 1002, i18n: 'friend_added' }))).toBe('你们已成为好友，打个招呼吧！');
     expect(systemLineText(row({ type: 1002 }))).toBe('[系统消息]');
+    expect(systemLineText(row({ type: 1001, content: 'A message was recalled' }))).toBe('一条消息已被撤回');
   });
 });
 

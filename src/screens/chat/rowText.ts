@@ -21,8 +21,16 @@ function contentObject(row: ChatRow): JsonObject | undefined {
   return isJsonObject(object) ? object : undefined;
 }
 
+/** Recall notices are made in the language of the moment; they are shown in the current one. */
+const RECALL_NOTICES: readonly (readonly [string, string])[] = [
+  ['你撤回了一条消息', 'You recalled a message'],
+  ['一条消息已被撤回', 'A message was recalled'],
+];
+
 export function systemLineText(row: ChatRow): string {
   const payload = row.rawPayload ?? {};
+  const notice = RECALL_NOTICES.find((pair) => pair.includes(String(payload.content ?? '')));
+  if (notice) return localeText(notice[0], notice[1]);
   if (payload.i18n === 'friend_added') return localeText('你们已成为好友，打个招呼吧！', 'You are now friends — say hi!');
   const inner = contentObject(row);
   const displayText = textOf((row.content as { displayText?: unknown } | undefined)?.displayText);
