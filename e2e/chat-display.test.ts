@@ -185,12 +185,21 @@ describe('content security policy', () => {
     await page.context().close();
   });
 
-  it('holds in the desktop window on the built-in pages', async () => {
+  it('holds in the desktop window on the built-in pages, where the signed-out local agents group chats too', async () => {
     const host: TestHost = await launchTestHost({ env: desktopEnvFor(server) });
     try {
       const page: Page = await host.page();
       await page.locator('#app *').first().waitFor();
       expectLocked((await page.evaluate(probe)) as { csp: string; inlineRan: boolean; violations: string[] });
+
+      // Signed out with the agent bridge, the local agents group is a chat of this machine alone.
+      await page.evaluate(`location.hash = '#/list/chat?channel_id=local-agents&channel_type=2&local=1'`);
+      await page.locator('[data-velk="chat"][data-mode="local"]').waitFor();
+      await page.locator('[data-velk="chat-empty"] button').waitFor();
+      expect(await page.locator('[data-velk="chat-connection"]').getAttribute('data-state')).toBe('on');
+      await sendText(page, 'hello, agents');
+      await page.locator('[data-velk="chat-text"]', { hasText: 'hello, agents' }).waitFor();
+      expect(await page.locator('[data-velk="chat-row"][data-mine="1"]').count()).toBe(1);
     } finally {
       await host.close();
     }
