@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { watchCodexReply } from './codex-reply-watch';
-import { isoAt, runWatch, sleep } from './testing/reply-watch-run';
+import { isoAt, runWatch, sleep, until } from './testing/reply-watch-run';
 import type { WatchRun } from './testing/reply-watch-run';
 
 let codexHome = '';
@@ -56,7 +56,7 @@ describe('watchCodexReply', () => {
     await sleep(50);
     appendFileSync(file, userMessage('silent turn'));
     appendFileSync(file, taskComplete(null));
-    await sleep(100);
+    await until(() => run.logs.some((entry) => entry.startsWith('[codex-watch] turn ended without message')));
     appendFileSync(file, taskComplete('too late'));
     expect(await run.settle(100)).toEqual([]);
     expect(run.logs.some((entry) => entry.startsWith('[codex-watch] turn ended without message'))).toBe(true);

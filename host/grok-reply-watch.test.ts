@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { watchGrokReply } from './grok-reply-watch';
-import { isoAt, runWatch, sleep } from './testing/reply-watch-run';
+import { isoAt, runWatch, sleep, until } from './testing/reply-watch-run';
 import type { WatchRun } from './testing/reply-watch-run';
 
 let grokHome = '';
@@ -43,7 +43,7 @@ describe('watchGrokReply', () => {
     appendFileSync(file, line({ ts: Date.now(), type: 'user', text: 'explain the build' }));
     appendFileSync(file, update('agent_message_chunk', { text: 'It uses Vite.' }));
     appendFileSync(file, update('turn_completed'));
-    await sleep(100);
+    await until(() => run.logs.length > 2);
     expect(run.replies).toEqual([]);
     expect(run.logs.at(-1)).toMatch(/^\[grok-watch\] turn completed without extractable reply \(fields aligned\? sample updates\.jsonl\)/);
   });

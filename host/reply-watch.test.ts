@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeNeedle, MAX_WATCHES_PER_FOLDER, readAppended, startReplyWatch, takeLines } from './reply-watch';
 import type { TailState } from './reply-watch';
-import { sleep } from './testing/reply-watch-run';
+import { sleep, until } from './testing/reply-watch-run';
 
 let dir = '';
 beforeEach(() => {
@@ -72,8 +72,7 @@ describe('poll loop', () => {
         throw new Error('unreadable');
       }),
     );
-    await sleep(60);
-    expect(polls).toBeGreaterThan(1);
+    await until(() => polls > 1);
     let replyPolls = 0;
     startReplyWatch({
       ...config(async () => {}),
@@ -90,7 +89,8 @@ describe('poll loop', () => {
         loop.reply(`  ${'r'.repeat(9000)}  `);
       },
     });
-    await sleep(80);
+    await until(() => seen.length > 0);
+    await sleep(40);
     expect(seen).toEqual(['r'.repeat(8000)]);
     expect(replyPolls).toBe(1);
   });
@@ -131,9 +131,8 @@ describe('poll loop', () => {
     const stops = Array.from({ length: MAX_WATCHES_PER_FOLDER + 1 }, (_, index) =>
       startReplyWatch({ ...config(async () => void polled.add(index)), options: { prompt: 'p' } }),
     );
-    await sleep(40);
+    await until(() => polled.has(MAX_WATCHES_PER_FOLDER));
     stops.forEach((stop) => stop());
     expect(polled.has(0)).toBe(false);
-    expect(polled.has(MAX_WATCHES_PER_FOLDER)).toBe(true);
   });
 });

@@ -53,3 +53,12 @@ export const sleep = (ms: number): Promise<void> => new Promise((resolve) => set
 
 /** An ISO time `offsetMs` from now. */
 export const isoAt = (offsetMs = 0): string => new Date(Date.now() + offsetMs).toISOString();
+
+/** Waits until `test` holds, 5 s at most. */
+export async function until(test: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await sleep(10);
+  }
+}
