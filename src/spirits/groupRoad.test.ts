@@ -166,6 +166,16 @@ describe('roads', () => {
     await until(() => host.prompts.length === 2);
   });
 
+  it('a group’s messages reach a Spirit in the order they arrived, also when an earlier run waits longer', async () => {
+    const spirit = await stage.addSpirit('Orderly');
+    host.sessions = [sessionEntry('s-ordered', String(spirit.spirit_id))];
+    // Each run finds the session list empty and asks the host; the first answer comes last.
+    host.listDelayMs = (call) => Math.max(0, 80 - call * 20);
+    await Promise.all([1, 2, 3, 4].map((n) => routeGroupMessage(stage.message(stage.member.uid, `@Orderly 第 ${n} 条`))));
+    await until(() => host.prompts.length === 4);
+    expect(host.prompts.map((prompt) => /第 (\d) 条/.exec(prompt.text)?.[1])).toEqual(['1', '2', '3', '4']);
+  });
+
   it('a hand-off confirmation goes nowhere else', async () => {
     await stage.addSpirit('Mine', { deviceId: `${deviceId()}:external:x` });
     await headlessSpirit('Other');

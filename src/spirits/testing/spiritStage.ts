@@ -126,6 +126,9 @@ export class FakeHost {
   readonly terminalWrites: { id: string; data: string; at: number }[] = [];
   readonly contexts: { cwd: string; context: GroupContext }[] = [];
   injectResult: InjectResult = { injected: true };
+  /** How long the session list takes to answer its n-th request (counted from 0). */
+  listDelayMs: (call: number) => number = () => 0;
+  private listCalls = 0;
   answer: PromptAnswer = async (sessionId, text, emit) => {
     emit(chunkEvent(sessionId, `answer to ${text.length}`));
     return { stopReason: 'end_turn' };
@@ -155,7 +158,10 @@ export class FakeHost {
     if (parts.agent) {
       bridges.velkAgent = {
         isAvailable: true,
-        list: async () => this.sessions,
+        list: async () => {
+          await new Promise((resolve) => setTimeout(resolve, this.listDelayMs(this.listCalls++)));
+          return this.sessions;
+        },
         prompt: async (sessionId: string, text: string) => {
           this.prompts.push({ sessionId, text });
           return this.answer(sessionId, text, (event) => this.emit('agent', event));
