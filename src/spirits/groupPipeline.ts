@@ -44,7 +44,9 @@ async function registerCommandBridge(): Promise<void> {
 }
 
 async function refreshLists(): Promise<void> {
-  await Promise.all([refreshAgentSessions().catch(ignore), refreshAgentTerminals().catch(ignore)]);
+  // Sessions first: the terminal watch that the terminal refresh fires reads them.
+  await refreshAgentSessions().catch(ignore);
+  await refreshAgentTerminals().catch(ignore);
   const session = storedSession();
   if (!session) return;
   const client = new ApiClient(session);
