@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeProjectDir, entryText, watchClaudeReply } from './claude-reply-watch';
-import { isoAt, runWatch, sleep } from './testing/reply-watch-run';
+import { isoAt, runWatch, sleep, until } from './testing/reply-watch-run';
 import type { WatchRun } from './testing/reply-watch-run';
 
 let projectsDir = '';
@@ -109,7 +109,8 @@ describe('watchClaudeReply', () => {
       const run = watch('grace prompt', { timeoutMs: 3_600_000, idleMs: 3_600_000 });
       appendFileSync(file, user('grace prompt'));
       appendFileSync(file, assistant('waiting answer', null));
-      await sleep(80);
+      // the prompt and the pending answer are taken in the same poll
+      await until(() => run.logs.some((line) => line.startsWith('[claude-watch] matched')));
       vi.setSystemTime(Date.now() + 29_000);
       expect(await run.settle(80)).toEqual([]);
       vi.setSystemTime(Date.now() + 2_000);
