@@ -115,8 +115,9 @@ describe('requests through the gate', () => {
       { value: expect.any(Array) },
       { value: false },
       { value: false },
-      { value: expect.objectContaining({ state: 'error' }) },
-      { value: expect.objectContaining({ state: 'error' }) },
+      // A development build checks nothing.
+      { value: expect.objectContaining({ state: 'dev', message: expect.stringMatching(/开发模式不检查更新|Updates are unavailable in development mode/) }) },
+      { value: expect.objectContaining({ state: 'dev' }) },
     ]);
     const details = answers.slice(0, 3).map((a) => (a.value as { detail: string }).detail.length);
     expect(details.map((n, i) => n <= (i === 2 ? 200 : 300))).toEqual([true, true, true]);
@@ -206,11 +207,13 @@ describe('window requests', () => {
   it('opens a web link of a new-window request in the system browser and nothing inside the app', async () => {
     const page = await t.page();
     const before = t.host.windows().length;
+    const openedBefore = t.opener.opened.length;
+    const opened = () => t.opener.opened.slice(openedBefore);
     await page.evaluate('window.open("http://127.0.0.1:9/docs?a=1", "_blank"); window.open("file:///etc/hostname", "_blank")');
-    await expect.poll(() => t.opener.opened).toEqual(['http://127.0.0.1:9/docs?a=1']);
+    await expect.poll(opened).toEqual(['http://127.0.0.1:9/docs?a=1']);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(t.host.windows().length).toBe(before);
-    expect(t.opener.opened).toEqual(['http://127.0.0.1:9/docs?a=1']);
+    expect(opened()).toEqual(['http://127.0.0.1:9/docs?a=1']);
   });
 
   it('reloads only the trusted windows onto the entry, each on its own route', async () => {

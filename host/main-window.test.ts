@@ -4,7 +4,7 @@ import type { MainWindowDeps } from './main-window';
 import { createFakeWindow } from './platform/fake-window';
 import type { FakeWindow } from './platform/fake-window';
 import type { HostWindow } from './platform/host-window';
-import type { WebContent } from './seams/web-content';
+import type { WebContent } from './web-content';
 
 const bundled = '/opt/velk/dist/index.html';
 const cacheWith = (filePath: string) => ({ getEntry: () => ({ filePath, version: 'v2', source: 'cache' }) }) as unknown as WebContent;

@@ -1,7 +1,7 @@
 // The main window: made at start and on activation, showing the development address, the cache's
 // entry or the built-in pages, with the automation hooks switched on as their markers say.
 import type { HostWindow } from './platform/host-window';
-import type { WebContent } from './seams/web-content';
+import type { WebContent } from './web-content';
 import {
   markerPresent,
   setupAutoNewAgents,

@@ -32,8 +32,10 @@ import { registerLocaleChannel } from './locale';
 import { createTerminalArea } from './terminal-area';
 import { createLanArea } from './lan-service';
 import type { LanAreaOverrides } from './lan-service';
-import { createUpdateArea } from './seams/update';
-import { WebContent } from './seams/web-content';
+import { createUpdateArea } from './updates';
+import { WebContent } from './web-content';
+import { systemMessageBox } from './platform/message-box';
+import type { MessageBox } from './platform/message-box';
 
 export const FORCE_BUNDLED_MARKER = 'velk-force-bundled-web';
 
@@ -45,6 +47,8 @@ export interface HostOptions {
   headless?: boolean;
   opener?: ExternalOpener;
   clipboard?: (engineWrite: (window: HostWindow | undefined, text: string) => Promise<void>) => ClipboardWriter;
+  /** Default: the system's message box. */
+  messageBox?: MessageBox;
   log?: (line: string) => void;
   /** Stand-ins for the LAN area's dialog, downloads folder, file manager and multicast DNS. */
   lan?: LanAreaOverrides;
@@ -119,7 +123,7 @@ export function startHost(options: HostOptions = {}): RunningHost {
   const agents = createAgentService(runtime, { signedInUid: () => cliLogin.uid() });
   agents.applySearchPath();
   const credentials = createCredentialsArea(runtime);
-  const update = createUpdateArea(runtime);
+  const update = createUpdateArea(runtime, { env, messageBox: options.messageBox ?? systemMessageBox(platform, env), log, quit: () => quit() });
 
   // 2. The one TCP bridge of the pages' IM connection.
   const imTcp = new ImTcpBridge();
@@ -207,6 +211,8 @@ export function startHost(options: HostOptions = {}): RunningHost {
         bundledIndex: BUNDLED_INDEX,
         feedUrl: update.FEED_URL,
         emitStatus: (status) => gate.broadcastToTrusted('velk:web-status', status),
+        fetchText: update.fetchText,
+        downloadFile: update.downloadFile,
       });
     }
     if (!DEV_URL && !existsSync(BUNDLED_INDEX)) log(`[host] the built-in pages are missing (${BUNDLED_INDEX}): run npx vite build`);
@@ -214,7 +220,7 @@ export function startHost(options: HostOptions = {}): RunningHost {
     await openMainWindow();
     // 7, 8. The command bridge and the updater.
     terminalArea.startCliServer();
-    update.updater.start();
+    stopOnQuit.push(update.updater.start());
     // 9. Hot-update checks, later and never awaited here.
     if (webContent) stopOnQuit.push(scheduleWebChecks(webContent));
     // 10. Activation without windows is not reported by this engine.

@@ -7,7 +7,7 @@ import { UNTRUSTED_PAGE_MESSAGE, createTrustGate, unregisteredChannels } from '.
 import type { TrustedEntryJudge } from './trust-gate';
 import type { HostWindow, RequestSource } from './platform/host-window';
 import { createFakeWindow } from './platform/fake-window';
-import { WebContent } from './seams/web-content';
+import { WebContent } from './web-content';
 import { PAGE_ORIGIN } from './page-origin';
 
 const bundled = '/opt/velk/dist/index.html';

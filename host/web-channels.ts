@@ -2,7 +2,7 @@
 import type { WebApplyResult, WebContentDisabled, WebContentStatus } from '../common/records/update';
 import type { TrustGate } from './trust-gate';
 import type { HostWindow } from './platform/host-window';
-import type { WebContent } from './seams/web-content';
+import type { WebContent } from './web-content';
 
 export const DISABLED_WEB_STATUS: WebContentStatus = Object.freeze({ state: 'disabled', version: '', available: '', progress: 0, message: '' });
 

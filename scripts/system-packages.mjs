@@ -1,6 +1,8 @@
 // System packages that npm cannot install: the browser that draws the window, and for the tests the
-// Secret Service tools, the sqlite3 shell and CJK and emoji fonts for screenshots. Installed with apt-get when
-// this runs as root on Debian or Ubuntu and something is missing; otherwise it says what to install.
+// Secret Service tools, the sqlite3 shell, CJK and emoji fonts for screenshots, and openssl and
+// unzip for the update tests (a test certificate authority, the stand-in of the macOS unpacker).
+// Installed with apt-get when this runs as root on Debian or Ubuntu and something is missing;
+// otherwise it says what to install.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
@@ -19,6 +21,8 @@ const NEEDS = {
     [() => onPath('dbus-daemon') && onPath('dbus-run-session'), ['dbus']],
     [() => onPath('sqlite3'), ['sqlite3']],
     [() => onPath('ip'), ['iproute2']],
+    [() => onPath('openssl'), ['openssl']],
+    [() => onPath('unzip'), ['unzip']],
     [() => /noto sans cjk/i.test(run('fc-list', []).stdout), ['fonts-noto-cjk']],
     [() => /emoji/i.test(run('fc-list', []).stdout), ['fonts-noto-color-emoji']],
     // The outside-agent scan reads the real process table and working folders.

@@ -1,0 +1,83 @@
+// Page hot update in the real host: a loopback HTTPS feed whose certificate comes from a test
+// authority that the host trusts through its setting, the real Chromium window reloaded onto the
+// cached version on its route with its page storage.
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { callInPage, launchTestHost, waitInPage } from './host-harness';
+import type { TestHost } from './host-harness';
+import { makeTestAuthority } from '../test/fixtures/test-authority';
+import type { TestAuthority } from '../test/fixtures/test-authority';
+import { publishWebVersion, startFeedServer } from '../test/fixtures/feed-server';
+import type { FeedServer } from '../test/fixtures/feed-server';
+
+const DIST = join(import.meta.dirname, '..', 'dist');
+
+/** The built pages as a published version, its entry page marked with the version. */
+function builtPagesAs(version: string): Record<string, Buffer> {
+  const files: Record<string, Buffer> = {};
+  const walk = (folder: string): void => {
+    for (const name of readdirSync(folder)) {
+      const path = join(folder, name);
+      if (statSync(path).isDirectory()) walk(path);
+      else files[relative(DIST, path).split(sep).join('/')] = readFileSync(path);
+    }
+  };
+  walk(DIST);
+  files['index.html'] = Buffer.from(files['index.html']!.toString('utf8').replace('<head>', `<head><meta name="velk-web" content="${version}">`));
+  return files;
+}
+
+describe('page hot update from a trusted loopback feed', () => {
+  let authority: TestAuthority;
+  let feed: FeedServer;
+  let t: TestHost;
+
+  beforeAll(async () => {
+    authority = makeTestAuthority();
+    feed = await startFeedServer(authority);
+    t = await launchTestHost({ env: { VELK_UPDATE_HOST: feed.host, VELK_UPDATE_CA_FILE: authority.caFile } });
+  });
+  afterAll(async () => {
+    await t?.close();
+    await feed?.close();
+    authority?.remove();
+  });
+
+  it('downloads a version, reloads the window onto it on the same route with the same page storage', async () => {
+    const bundled = t.host.pageAddress(t.host.bundledIndex)!;
+    let page = await t.page();
+    expect(t.window.mainFrameUrl().startsWith(bundled)).toBe(true);
+    await page.evaluate(`localStorage.setItem('velk_probe', 'kept'); location.hash = '#/login?from=hot'`);
+    await waitInPage(page, `location.hash === '#/login?from=hot'`);
+
+    publishWebVersion(feed, 'w1', builtPagesAs('w1'));
+    const pushes: unknown[] = [];
+    await page.exposeFunction('__recordWebStatus', (status: unknown) => pushes.push(status));
+    await page.evaluate(`velkWebContent.onStatus((s) => __recordWebStatus(s))`);
+    expect(await callInPage(page, 'velkWebContent.check()')).toEqual({ value: { state: 'ready', version: '', available: 'w1', progress: 100, message: '网页内容已更新，刷新即可生效' } });
+    await expect.poll(() => pushes.map((status) => (status as { state: string }).state).at(-1)).toBe('ready');
+    expect(pushes.map((status) => (status as { state: string }).state)).toContain('downloading');
+
+    const applied = page.evaluate('velkWebContent.apply()').catch(() => 'reloaded');
+    await expect.poll(() => t.window.mainFrameUrl()).toBe(`${t.host.pageAddress(join(t.userData, 'velk-web', 'w1', 'index.html'))!}#/login?from=hot`);
+    await applied;
+    page = await t.page();
+    expect(await page.evaluate(`document.querySelector('meta[name="velk-web"]')?.content`)).toBe('w1');
+    expect(await page.evaluate(`localStorage.getItem('velk_probe')`)).toBe('kept');
+    // The cached page is trusted: its bridges answer.
+    expect(await callInPage(page, 'velkWebContent.status()')).toEqual({ value: { state: 'latest', version: 'w1', available: '', progress: 100, message: '网页内容已是最新' } });
+
+    feed.requested.length = 0;
+    expect(await callInPage(page, 'velkWebContent.check()')).toEqual({ value: expect.objectContaining({ state: 'latest', version: 'w1' }) });
+    expect(feed.requested).toEqual(['/velk-downloads/latest-web.json']);
+  });
+
+  it('opens the next window on the built-in pages once a cached file is altered', async () => {
+    const cached = join(t.userData, 'velk-web', 'w1', 'index.html');
+    writeFileSync(cached, readFileSync(cached, 'utf8').replace('content="w1"', 'content="evil"'));
+    const window = await t.openWindow();
+    expect(window.mainFrameUrl().startsWith(t.host.pageAddress(t.host.bundledIndex)!)).toBe(true);
+    await window.close();
+  });
+});
