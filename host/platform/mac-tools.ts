@@ -1,7 +1,10 @@
 // The macOS tools of the in-app upgrade (unpacking, attributes, signing, the swap script), run
-// directly with an argument list (never through a shell), only on macOS and only these programs.
-import { execFile, spawn } from 'node:child_process';
+// through the host's process runner (no shell, a time-out, an output cap), only on macOS and only
+// these programs. The swap script alone starts detached, never waited for.
+import { spawn } from 'node:child_process';
 import { basename } from 'node:path';
+import { createProcessRunner } from './command-runner';
+import type { ProcessRunner } from './command-runner';
 
 export const MAC_TOOLS = ['/usr/bin/ditto', '/usr/bin/xattr', '/usr/bin/codesign', '/bin/bash', '/usr/bin/open'] as const;
 export type MacTool = (typeof MAC_TOOLS)[number];
@@ -36,16 +39,13 @@ function refuse(platform: NodeJS.Platform, file: string): void {
   if (!(MAC_TOOLS as readonly string[]).includes(file)) throw new MacOnlyError(`${file} is not one of the upgrade's tools`);
 }
 
-export function createMacTools(platform: NodeJS.Platform = process.platform): MacTools {
+export function createMacTools(platform: NodeJS.Platform = process.platform, runner: ProcessRunner = createProcessRunner(platform)): MacTools {
   return {
-    run(file, args, timeoutMs = TOOL_TIMEOUT_MS) {
+    async run(file, args, timeoutMs = TOOL_TIMEOUT_MS) {
       refuse(platform, file);
-      return new Promise((resolve, reject) => {
-        execFile(file, [...args], { encoding: 'utf8', timeout: timeoutMs, maxBuffer: TOOL_OUTPUT_LIMIT, shell: false }, (error, stdout, stderr) => {
-          if (!error) return resolve(stdout);
-          reject(new ToolRunError(basename(file), (stderr || error.message).trim()));
-        });
-      });
+      const result = await runner(file, args, { timeoutMs, maxOutputBytes: TOOL_OUTPUT_LIMIT });
+      if (result.error) throw new ToolRunError(basename(file), (result.error.stderr || result.error.message).trim());
+      return result.stdout;
     },
     startDetached(file, args, env) {
       refuse(platform, file);
