@@ -48,6 +48,8 @@ describe('page hot update from a trusted loopback feed', () => {
     const bundled = t.host.pageAddress(t.host.bundledIndex)!;
     let page = await t.page();
     expect(t.window.mainFrameUrl().startsWith(bundled)).toBe(true);
+    // The router's first redirect lands before the test picks its own route.
+    await waitInPage(page, `/^#\\/(list|login)/.test(location.hash)`);
     await page.evaluate(`localStorage.setItem('velk_probe', 'kept'); location.hash = '#/login?from=hot'`);
     await waitInPage(page, `location.hash === '#/login?from=hot'`);
 
