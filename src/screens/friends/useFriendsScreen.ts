@@ -174,6 +174,6 @@ export function useFriendsScreen() {
   return {
     searchText, results, searching, searchHint, loadError, notice, busy, confirmIgnoreToken, confirmClear,
     pending, handled, signedIn: !!session, client,
-    load, onSearchInput, search, apply, accept, ignore, clearHandled,
+    load, onSearchInput, search, apply, accept, ignore, clearHandled, say,
   };
 }

@@ -1,0 +1,100 @@
+// The home screen's LAN controls: the nearby buttons, answers to LAN friend requests, the
+// discovery switch and the LAN group form.
+import { computed, ref } from 'vue';
+import {
+  createLanGroup, hideLanPeer, isLanPeerOfflineError, lanEnabled, lanErrorText, lanFriends, respondLanFriendRequest, setLanEnabled,
+  visibleLanPeers, type LanIncomingRequest, type LanPeer,
+} from '../../stores/lanBridge';
+import type { ConversationRow } from './conversationRows';
+import { peerRelation, relationLabel, requestNearbyFriend } from './lanPeerActions';
+
+export function useLanControls(open: { thread(uid: string): void; group(gid: string): void }) {
+  const busy = ref(new Set<string>());
+  const answering = ref(new Set<string>());
+  const lanError = ref('');
+  const groupFormOpen = ref(false);
+  const groupPicks = ref(new Set<string>());
+  const groupName = ref('');
+
+  const peerOf = (row: ConversationRow): LanPeer | undefined => visibleLanPeers.value.find((peer) => peer.uid === row.lanNearbyUid);
+  const relationOf = (row: ConversationRow) => (peerOf(row) ? peerRelation(row.lanNearbyUid!, busy.value) : '');
+  const nearbyLabel = (row: ConversationRow): string => relationLabel(relationOf(row));
+  const nearbyEnabled = (row: ConversationRow): boolean => relationOf(row) === '';
+  const withMark = (set: typeof busy, uid: string, on: boolean): void => {
+    const next = new Set(set.value);
+    if (on) next.add(uid);
+    else next.delete(uid);
+    set.value = next;
+  };
+
+  async function addNearbyPeer(peer: LanPeer): Promise<void> {
+    if (!peer.uid) return;
+    const relation = peerRelation(peer.uid, busy.value);
+    if (relation === 'friend') return open.thread(peer.uid);
+    if (relation !== '') return;
+    withMark(busy, peer.uid, true);
+    lanError.value = '';
+    try {
+      if ((await requestNearbyFriend(peer)) === 'friend') open.thread(peer.uid);
+    } catch (failure) {
+      lanError.value = lanErrorText(failure, { removedFromNearby: true });
+      if (isLanPeerOfflineError(failure)) hideLanPeer(peer.uid);
+    } finally {
+      withMark(busy, peer.uid, false);
+    }
+  }
+
+  function onNearbyAction(row: ConversationRow): void {
+    const peer = peerOf(row);
+    if (!peer) return;
+    const relation = peerRelation(peer.uid, busy.value);
+    if (relation === 'friend') open.thread(peer.uid);
+    else if (relation === '') void addNearbyPeer(peer);
+  }
+
+  async function answerLanRequest(request: LanIncomingRequest, accept: boolean): Promise<void> {
+    if (!request.fromUid || answering.value.has(request.fromUid)) return;
+    withMark(answering, request.fromUid, true);
+    lanError.value = '';
+    try {
+      await respondLanFriendRequest(request, accept);
+    } catch (failure) {
+      lanError.value = lanErrorText(failure);
+    } finally {
+      withMark(answering, request.fromUid, false);
+    }
+  }
+
+  function toggleLanDiscovery(): void {
+    setLanEnabled(!lanEnabled.value).catch(() => {});
+  }
+
+  function toggleGroupForm(): void {
+    groupFormOpen.value = !groupFormOpen.value;
+    groupPicks.value = new Set();
+    groupName.value = '';
+  }
+
+  function toggleGroupPick(uid: string): void {
+    withMark(groupPicks, uid, !groupPicks.value.has(uid));
+  }
+
+  function createGroupFromForm(): void {
+    const picked = lanFriends.value.filter((friend) => groupPicks.value.has(friend.uid)).map((friend) => friend.uid);
+    const group = createLanGroup(picked, groupName.value);
+    if (!group) return;
+    groupFormOpen.value = false;
+    groupPicks.value = new Set();
+    groupName.value = '';
+    open.group(group.gid);
+  }
+
+  const dotOn = computed(() => lanEnabled.value && visibleLanPeers.value.length > 0);
+
+  return {
+    busy, answering, lanError, groupFormOpen, groupPicks, groupName, dotOn,
+    nearbyLabel, nearbyEnabled, onNearbyAction, addNearbyPeer, answerLanRequest, toggleLanDiscovery, toggleGroupForm, toggleGroupPick, createGroupFromForm,
+  };
+}
+
+export type LanControls = ReturnType<typeof useLanControls>;
