@@ -6,19 +6,13 @@ import { localeText } from '../../i18n';
 import {
   hideLanPeer, isLanPeerOfflineError, lanErrorText, respondLanFriendRequest, setLanEnabled, type LanIncomingRequest, type LanPeer,
 } from '../../stores/lanBridge';
-import { peerRelation, requestNearbyFriend } from '../home/lanPeerActions';
+import { markUid, peerRelation, requestNearbyFriend } from '../home/lanPeerActions';
 
 export function useFriendsLan(say: (text: string, good?: boolean) => void) {
   const router = useRouter();
   const handling = ref(new Set<string>());
   const answering = ref(new Set<string>());
   const lanError = ref('');
-  const mark = (set: typeof handling, uid: string, on: boolean): void => {
-    const next = new Set(set.value);
-    if (on) next.add(uid);
-    else next.delete(uid);
-    set.value = next;
-  };
   const openChat = (uid: string): void => void router.push({ path: '/list/chat', query: { channel_id: `lan:${uid}`, channel_type: '1', lan: '1' } });
   const relation = (uid: string) => peerRelation(uid, handling.value);
 
@@ -36,7 +30,7 @@ export function useFriendsLan(say: (text: string, good?: boolean) => void) {
     const now = relation(peer.uid);
     if (now === 'friend') return openChat(peer.uid);
     if (now !== '') return;
-    mark(handling, peer.uid, true);
+    markUid(handling, peer.uid, true);
     lanError.value = '';
     try {
       const outcome = await requestNearbyFriend(peer);
@@ -48,13 +42,13 @@ export function useFriendsLan(say: (text: string, good?: boolean) => void) {
       if (isLanPeerOfflineError(failure)) hideLanPeer(peer.uid);
       say(localeText('发送失败：', 'Send failed: ') + lanError.value, false);
     } finally {
-      mark(handling, peer.uid, false);
+      markUid(handling, peer.uid, false);
     }
   }
 
   async function answer(request: LanIncomingRequest, accept: boolean): Promise<void> {
     if (!request.fromUid || answering.value.has(request.fromUid)) return;
-    mark(answering, request.fromUid, true);
+    markUid(answering, request.fromUid, true);
     lanError.value = '';
     try {
       await respondLanFriendRequest(request, accept);
@@ -63,7 +57,7 @@ export function useFriendsLan(say: (text: string, good?: boolean) => void) {
       lanError.value = lanErrorText(failure);
       say(localeText('操作失败：', 'Failed: ') + lanError.value, false);
     } finally {
-      mark(answering, request.fromUid, false);
+      markUid(answering, request.fromUid, false);
     }
   }
 

@@ -1,8 +1,17 @@
 // Adding a nearby user, shared by the home and friends screens: over the LAN when the peer takes
 // LAN requests, else as a server friend request when both use the same server.
+import type { Ref } from 'vue';
 import { localeText } from '../../i18n';
 import { sentFriendRequests } from '../../stores/friendRequests';
 import { applyFriendViaServer, hasOutgoingLanRequest, isLanFriend, isOtherServerPeer, sendLanFriendRequest, type LanPeer } from '../../stores/lanBridge';
+
+/** Adds or removes `uid` in a set kept as a ref (a new set, so watchers see the change). */
+export function markUid(set: Ref<Set<string>>, uid: string, on: boolean): void {
+  const next = new Set(set.value);
+  if (on) next.add(uid);
+  else next.delete(uid);
+  set.value = next;
+}
 
 export type PeerRelation = 'friend' | 'busy' | 'sent' | '';
 

@@ -6,7 +6,7 @@ import {
   visibleLanPeers, type LanIncomingRequest, type LanPeer,
 } from '../../stores/lanBridge';
 import type { ConversationRow } from './conversationRows';
-import { peerRelation, relationLabel, requestNearbyFriend } from './lanPeerActions';
+import { markUid, peerRelation, relationLabel, requestNearbyFriend } from './lanPeerActions';
 
 export function useLanControls(open: { thread(uid: string): void; group(gid: string): void }) {
   const busy = ref(new Set<string>());
@@ -20,19 +20,13 @@ export function useLanControls(open: { thread(uid: string): void; group(gid: str
   const relationOf = (row: ConversationRow) => (peerOf(row) ? peerRelation(row.lanNearbyUid!, busy.value) : '');
   const nearbyLabel = (row: ConversationRow): string => relationLabel(relationOf(row));
   const nearbyEnabled = (row: ConversationRow): boolean => relationOf(row) === '';
-  const withMark = (set: typeof busy, uid: string, on: boolean): void => {
-    const next = new Set(set.value);
-    if (on) next.add(uid);
-    else next.delete(uid);
-    set.value = next;
-  };
 
   async function addNearbyPeer(peer: LanPeer): Promise<void> {
     if (!peer.uid) return;
     const relation = peerRelation(peer.uid, busy.value);
     if (relation === 'friend') return open.thread(peer.uid);
     if (relation !== '') return;
-    withMark(busy, peer.uid, true);
+    markUid(busy, peer.uid, true);
     lanError.value = '';
     try {
       if ((await requestNearbyFriend(peer)) === 'friend') open.thread(peer.uid);
@@ -40,7 +34,7 @@ export function useLanControls(open: { thread(uid: string): void; group(gid: str
       lanError.value = lanErrorText(failure, { removedFromNearby: true });
       if (isLanPeerOfflineError(failure)) hideLanPeer(peer.uid);
     } finally {
-      withMark(busy, peer.uid, false);
+      markUid(busy, peer.uid, false);
     }
   }
 
@@ -54,14 +48,14 @@ export function useLanControls(open: { thread(uid: string): void; group(gid: str
 
   async function answerLanRequest(request: LanIncomingRequest, accept: boolean): Promise<void> {
     if (!request.fromUid || answering.value.has(request.fromUid)) return;
-    withMark(answering, request.fromUid, true);
+    markUid(answering, request.fromUid, true);
     lanError.value = '';
     try {
       await respondLanFriendRequest(request, accept);
     } catch (failure) {
       lanError.value = lanErrorText(failure);
     } finally {
-      withMark(answering, request.fromUid, false);
+      markUid(answering, request.fromUid, false);
     }
   }
 
@@ -76,7 +70,7 @@ export function useLanControls(open: { thread(uid: string): void; group(gid: str
   }
 
   function toggleGroupPick(uid: string): void {
-    withMark(groupPicks, uid, !groupPicks.value.has(uid));
+    markUid(groupPicks, uid, !groupPicks.value.has(uid));
   }
 
   function createGroupFromForm(): void {
