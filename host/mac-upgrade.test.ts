@@ -38,12 +38,13 @@ interface FakeTools extends MacTools {
   detached: { file: string; args: readonly string[]; env: NodeJS.ProcessEnv }[];
 }
 
-function fakeTools(): FakeTools {
+function fakeTools(failing?: MacTool): FakeTools {
   const tools: FakeTools = {
     runs: [],
     detached: [],
     run(file, args) {
       tools.runs.push([file, [...args]]);
+      if (file === failing) return Promise.reject(new ToolRunError(file.split('/').pop()!, 'no identity found'));
       if (file !== '/usr/bin/ditto') return Promise.resolve('');
       const [, , archive, folder] = args;
       return new Promise((resolve, reject) =>
@@ -75,7 +76,7 @@ function publish(version: string, archives: Record<string, readonly ZipFixtureEn
   feed.routes.set(`${FEED_PATH}/latest-mac.yml`, { body: lines.join('\n') });
 }
 
-function makeStage(options: { arch?: string; writable?: boolean; answers?: Parameters<typeof fakeMessageBox>[0] } = {}): Stage {
+function makeStage(options: { arch?: string; writable?: boolean; failing?: MacTool; answers?: Parameters<typeof fakeMessageBox>[0] } = {}): Stage {
   const root = mkdtempSync(join(scratch, 'stage-'));
   const appBundle = join(root, 'Applications', 'Velk.app');
   mkdirSync(join(appBundle, 'Contents', 'MacOS'), { recursive: true });
@@ -83,7 +84,7 @@ function makeStage(options: { arch?: string; writable?: boolean; answers?: Param
   const userData = join(root, 'data');
   const window = createFakeWindow('https://app.velk.invalid/index.html');
   const box = fakeMessageBox(options.answers);
-  const tools = fakeTools();
+  const tools = fakeTools(options.failing);
   const quits: number[] = [];
   const transport = feedTransport({ extraCa: [authority.caPem] });
   const feedUrl = `${feed.origin}${FEED_PATH}`;
@@ -264,6 +265,16 @@ describe('the in-app upgrade', () => {
     stage = makeStage();
     expect(await stage.updater.install()).toMatchObject({ state: 'restarting' });
     expect(stage.tools.detached[0]?.env.VELK_STAGED).toBe(join(stage.workDir, 'extracted', 'Velk 1.0.13', 'Velk.app'));
+  });
+
+  it.each([
+    ['/usr/bin/codesign' as const, { state: 'error', message: 'codesign failed：no identity found' }],
+    ['/usr/bin/xattr' as const, { state: 'restarting' }],
+  ])('a failure of %s: signing stops the upgrade, clearing attributes does not', async (failing, expected) => {
+    publish('1.0.13', { 'Velk-1.0.13-arm64-mac.zip': bundleEntries('1.0.13') });
+    stage = makeStage({ failing });
+    expect(await stage.updater.install()).toMatchObject(expected);
+    expect(stage.tools.detached).toHaveLength(expected.state === 'restarting' ? 1 : 0);
   });
 
   it('fails for a read-only app folder before the script is written', async () => {
