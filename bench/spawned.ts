@@ -1,0 +1,170 @@
+// What the start and memory benchmarks spawn: the host as npm start runs it (the built JavaScript)
+// and the same Chromium on a blank local page, each with a debugging port on loopback that the
+// benchmark reads the page through.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { WebSocket } from 'ws';
+import { findBrowser } from '../host/platform/browser-path';
+import { engineArgs } from '../host/platform/chromium-engine';
+import { MAIN_WINDOW } from '../host/main-window';
+import { PAGE_ORIGIN } from '../host/page-origin';
+import { freeLoopbackPort } from '../e2e/loopback';
+
+const BUILT_HOST = join(import.meta.dirname, '..', 'dist-host', 'main.js');
+
+export interface Spawned {
+  process: ChildProcess;
+  port: number;
+  /** The address the page to watch starts with. */
+  pageAddress: string;
+  stop(): Promise<void>;
+}
+
+function stopper(child: ChildProcess): () => Promise<void> {
+  const exited = new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once('exit', () => resolve());
+  });
+  return async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    await exited;
+    clearTimeout(timer);
+  };
+}
+
+export async function spawnHost(userData: string, env: NodeJS.ProcessEnv = {}): Promise<Spawned> {
+  const port = await freeLoopbackPort();
+  const child = spawn(process.execPath, [BUILT_HOST], {
+    env: { ...process.env, ...env, VELK_USER_DATA_DIR: userData, VELK_CDP_PORT: String(port), DISPLAY: '', WAYLAND_DISPLAY: '' },
+    stdio: 'ignore',
+  });
+  return { process: child, port, pageAddress: PAGE_ORIGIN, stop: stopper(child) };
+}
+
+/** A local page with one text field: the blank page that takes input. */
+export function blankPage(folder: string): string {
+  const file = join(folder, 'blank.html');
+  writeFileSync(file, '<!doctype html><title>blank</title><input id="blank">');
+  return pathToFileURL(file).href;
+}
+
+export async function spawnBlank(profile: string, address: string): Promise<Spawned> {
+  const port = await freeLoopbackPort();
+  const args = [
+    ...engineArgs({ window: MAIN_WINDOW, noProxy: true, headless: true }),
+    '--headless',
+    `--remote-debugging-port=${port}`,
+    '--remote-debugging-address=127.0.0.1',
+    `--user-data-dir=${profile}`,
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const child = spawn(findBrowser(), [...args, address], { stdio: 'ignore' });
+  return { process: child, port, pageAddress: address, stop: stopper(child) };
+}
+
+/** A debugging connection to one page target. */
+export interface PageProbe {
+  evaluate(expression: string): Promise<unknown>;
+  close(): void;
+}
+
+async function pageTarget(port: number, address: string): Promise<string | undefined> {
+  try {
+    const response = await fetch(`http://127.0.0.1:${port}/json/list`);
+    const targets = (await response.json()) as { type: string; url: string; webSocketDebuggerUrl: string }[];
+    return targets.find((target) => target.type === 'page' && target.url.startsWith(address))?.webSocketDebuggerUrl;
+  } catch {
+    return undefined;
+  }
+}
+
+export async function connectProbe(spawned: Spawned, timeoutMs = 30_000): Promise<PageProbe> {
+  const deadline = Date.now() + timeoutMs;
+  let url: string | undefined;
+  while (!(url = await pageTarget(spawned.port, spawned.pageAddress))) {
+    if (Date.now() > deadline) throw new Error(`no page at ${spawned.pageAddress} on port ${spawned.port}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  const socket = new WebSocket(url);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  let nextId = 1;
+  const pending = new Map<number, (value: unknown) => void>();
+  socket.on('message', (data) => {
+    const message = JSON.parse(String(data)) as { id?: number; result?: { result?: { value?: unknown } } };
+    if (message.id !== undefined) pending.get(message.id)?.(message.result?.result?.value);
+    if (message.id !== undefined) pending.delete(message.id);
+  });
+  return {
+    evaluate(expression) {
+      const id = nextId++;
+      return new Promise((resolve) => {
+        pending.set(id, resolve);
+        socket.send(JSON.stringify({ id, method: 'Runtime.evaluate', params: { expression, returnByValue: true } }));
+      });
+    },
+    close: () => socket.close(),
+  };
+}
+
+/** Polls the expression in the page until it is true. */
+export async function untilTrue(probe: PageProbe, expression: string, timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while ((await probe.evaluate(expression)) !== true) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${expression}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** Proportional memory (PSS) of a process and all its descendants, in MiB. */
+export function treePssMiB(rootPid: number): number {
+  const parents = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      parents.set(Number(name), ppid);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const tree = new Set([rootPid]);
+  let grew = true;
+  while (grew) {
+    grew = false;
+    for (const [pid, ppid] of parents) {
+      if (!tree.has(pid) && tree.has(ppid)) {
+        tree.add(pid);
+        grew = true;
+      }
+    }
+  }
+  let kib = 0;
+  for (const pid of tree) {
+    try {
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      kib += Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return kib / 1024;
+}
+
+export const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+export const range = (values: number[], digits = 0): string => `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
+
+/** The sign-in form is shown and takes input (or, with local agents, the home screen offers it). */
+export const SIGN_IN_USABLE = `(() => {
+  const field = document.querySelector('#login-username') || document.querySelector('[data-velk="to-login-screen"]');
+  return !!field && !field.disabled && field.offsetParent !== null;
+})()`;
+
+export const BLANK_USABLE = `(() => { const field = document.querySelector('#blank'); return !!field && document.readyState !== 'loading'; })()`;
