@@ -111,7 +111,7 @@ export async function launchChromiumEngine(options: EngineLaunchOptions): Promis
     return window;
   }
 
-  const binding = context.exposeBinding(BINDING_NAME, async (source: { page: Page; frame: Frame }, kind: unknown, ...rest: unknown[]) => {
+  await context.exposeBinding(BINDING_NAME, async (source: { page: Page; frame: Frame }, kind: unknown, ...rest: unknown[]) => {
     const window = byPage.get(source.page);
     const isMain = () => source.frame === source.page.mainFrame();
     if (kind === 'poll') {
@@ -139,13 +139,13 @@ export async function launchChromiumEngine(options: EngineLaunchOptions): Promis
     // The page hands out the answer only after the pushes sent before it, which travel apart.
     return window && isMain() && answer.ok ? { ...answer, pushed: window.queue.lastSeqFor(from.documentId) } : answer;
   });
-  const initScript = context.addInitScript({ content: options.bridgeScript(BINDING_NAME) });
+  // After the binding: the engine runs init scripts in the order they were added.
+  await context.addInitScript({ content: options.bridgeScript(BINDING_NAME) });
 
-  const routes = context.route('**/*', (route) => answerRequest(route));
+  await context.route('**/*', (route) => answerRequest(route));
   // The permissions of an origin are granted as one set, so every grant names all of them.
   const grantPagePermissions = (origin: string) => context.grantPermissions(PAGE_PERMISSIONS, { origin });
-  // All of it is in place before the first page loads; the engine takes it in any order.
-  await Promise.all([binding, initScript, routes, grantPagePermissions(options.pages.origin).catch(() => undefined)]);
+  await grantPagePermissions(options.pages.origin).catch(() => undefined);
 
   /** The frame of a request; undefined for the first navigation of a popup, made before its frame. */
   function frameOf(request: Request): Frame | undefined {
@@ -198,8 +198,7 @@ export async function launchChromiumEngine(options: EngineLaunchOptions): Promis
         }
       }
       const window = adopt(page);
-      // The window's colour and size need not hold up its first page.
-      void window.applySettings(options.window).catch(() => undefined);
+      await window.applySettings(options.window).catch(() => undefined);
       return window;
     },
     windows: () => windows.filter((w) => !w.isDestroyed()),
