@@ -12,6 +12,8 @@ import type { HostWindow } from '../host/platform/host-window';
 import { createFakeExternalOpener } from '../host/platform/open-external';
 import type { FakeExternalOpener } from '../host/platform/open-external';
 import { createFakeClipboard } from '../host/platform/clipboard';
+import { fakeMessageBox } from '../host/platform/message-box';
+import type { MessageBox } from '../host/platform/message-box';
 import type { FakeClipboard } from '../host/platform/clipboard';
 import type { LanAreaOverrides } from '../host/lan-service';
 import { createFakeMdnsBus } from '../host/testing/fake-mdns';
@@ -42,6 +44,8 @@ export interface TestHostOptions {
   userData?: string;
   /** The LAN area's stand-ins; by default a multicast DNS of its own, so test hosts never see each other. */
   lan?: LanAreaOverrides;
+  /** The updater's message box; by default one that answers every box with its cancel button. */
+  messageBox?: MessageBox;
 }
 
 export async function launchTestHost(options: TestHostOptions = {}): Promise<TestHost> {
@@ -58,6 +62,7 @@ export async function launchTestHost(options: TestHostOptions = {}): Promise<Tes
     headless: true,
     opener,
     clipboard: () => clipboard,
+    messageBox: options.messageBox ?? fakeMessageBox(),
     log: () => {},
     lan: options.lan ?? { mdns: createFakeMdnsBus().factory(), log: () => {} },
   };

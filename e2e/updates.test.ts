@@ -1,10 +1,11 @@
-// Page hot update in the real host: a loopback HTTPS feed whose certificate comes from a test
-// authority that the host trusts through its setting, the real Chromium window reloaded onto the
-// cached version on its route with its page storage.
+// Updates in the real host: a loopback HTTPS feed whose certificate comes from a test authority
+// that the host trusts through its setting; the real Chromium window reloaded onto the cached page
+// version on its route with its page storage; the updater of a packaged build on the manifest road.
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callInPage, launchTestHost, waitInPage } from './host-harness';
+import { fakeMessageBox } from '../host/platform/message-box';
 import type { TestHost } from './host-harness';
 import { makeTestAuthority } from '../test/fixtures/test-authority';
 import type { TestAuthority } from '../test/fixtures/test-authority';
@@ -32,11 +33,12 @@ describe('page hot update from a trusted loopback feed', () => {
   let authority: TestAuthority;
   let feed: FeedServer;
   let t: TestHost;
+  const box = fakeMessageBox();
 
   beforeAll(async () => {
     authority = makeTestAuthority();
     feed = await startFeedServer(authority);
-    t = await launchTestHost({ env: { VELK_UPDATE_HOST: feed.host, VELK_UPDATE_CA_FILE: authority.caFile } });
+    t = await launchTestHost({ env: { VELK_UPDATE_HOST: feed.host, VELK_UPDATE_CA_FILE: authority.caFile, VELK_DOWNLOAD_HOST: 'download.velk.test', VELK_PACKAGED: '1' }, messageBox: box });
   });
   afterAll(async () => {
     await t?.close();
@@ -81,5 +83,22 @@ describe('page hot update from a trusted loopback feed', () => {
     const window = await t.openWindow();
     expect(window.mainFrameUrl().startsWith(t.host.pageAddress(t.host.bundledIndex)!)).toBe(true);
     await window.close();
+  });
+
+  it('offers a newer application version from the feed once, and "Upgrade now" opens the download page', async () => {
+    const page = await t.page();
+    feed.routes.set('/velk-downloads/latest.yml', { body: 'version: 99.0.0\nfiles:\n  - url: Velk-99.0.0.exe\n    sha512: x\n' });
+    const pushes: unknown[] = [];
+    await page.exposeFunction('__recordUpdateStatus', (status: unknown) => pushes.push(status));
+    await page.evaluate(`velkUpdater.onStatus((s) => __recordUpdateStatus(s))`);
+    const offered = { state: 'manual', available: '99.0.0', message: expect.stringMatching(/99\.0\.0/) };
+    expect(await callInPage(page, 'velkUpdater.check()')).toEqual({ value: expect.objectContaining(offered) });
+    expect(box.shown.map((shown) => shown.buttons.length)).toEqual([2]);
+    await expect.poll(() => pushes.at(-1)).toEqual(expect.objectContaining(offered));
+    expect(await callInPage(page, 'velkUpdater.check()')).toEqual({ value: expect.objectContaining(offered) });
+    expect(box.shown).toHaveLength(1);
+    const openedBefore = t.opener.opened.length;
+    expect(await callInPage(page, 'velkUpdater.install()')).toEqual({ value: expect.objectContaining(offered) });
+    expect(t.opener.opened.slice(openedBefore)).toEqual(['https://download.velk.test/web/download/']);
   });
 });
