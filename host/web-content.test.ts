@@ -216,8 +216,11 @@ describe('the cache against a loopback HTTPS feed', () => {
     ).toEqual([true, true, false, false, false, false, false]);
   });
 
-  it('gives the built-in pages for a pointer with an empty list or one that does not list its entry', () => {
+  it('drops an interrupted pointer write, and gives the built-in pages for a pointer with an empty list or one not listing its entry', () => {
+    mkdirSync(cache());
+    writeFileSync(join(cache(), 'current.json.tmp-999999999'), '{"version":');
     const web = make();
+    expect(readdirSync(cache())).toEqual([]);
     mkdirSync(join(cache(), 'w1'));
     writeFileSync(join(cache(), 'w1', 'index.html'), 'x');
     for (const files of [[], [file('other.html')]]) {

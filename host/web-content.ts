@@ -5,7 +5,7 @@ import { closeSync, existsSync, fstatSync, openSync, readdirSync, readFileSync, 
 import { createHash } from 'node:crypto';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { WebContentStatus } from '../common/records/update';
-import { ensurePrivateFolder, writeThroughTemporary } from './base/json-file';
+import { ensurePrivateFolder, removeStaleTemporaries, writeThroughTemporary } from './base/json-file';
 import { compareVersion, downloadFile as coreDownloadFile, fetchText as coreFetchText, isSafeRelativePath } from './update-core';
 import type { DownloadFile, FetchText } from './update-core';
 import { isRecord } from './is-record';
@@ -198,6 +198,8 @@ export class WebContent {
     this.downloadFile = options.downloadFile ?? coreDownloadFile;
     try {
       ensurePrivateFolder(this.root);
+      // A pointer write that a crash interrupted.
+      removeStaleTemporaries(this.root);
     } catch {
       // Without a cache the built-in pages are used.
     }
