@@ -89,6 +89,12 @@ function searchedUsers(answer: unknown): UserRecord[] {
   return record.data && typeof record.data === 'object' ? [record.data as UserRecord] : [];
 }
 
+/** The searched user with exactly this uid, with its code (`vercode`, else `code`). */
+export function searchedPeer(answer: unknown, uid: string): { name: string; vercode: string } | undefined {
+  const found = searchedUsers(answer).find((user) => lanText(user?.uid) === uid);
+  return found ? { name: lanText(found.name), vercode: lanText(found.vercode) || lanText(found.code) } : undefined;
+}
+
 export async function applyFriendViaServer(peer: Pick<LanPeer, 'uid' | 'name'>): Promise<'sent'> {
   const uid = lanText(peer.uid).trim();
   if (!uid) throw new Error(localeText('无效的用户', 'Invalid user'));
@@ -98,11 +104,11 @@ export async function applyFriendViaServer(peer: Pick<LanPeer, 'uid' | 'name'>):
     throw new Error(localeText('已发送过好友申请，等待对方通过', 'Friend request already sent'));
   }
   const client = ApiClient.shared();
-  const found = searchedUsers(await client.searchUsers(uid)).find((user) => lanText(user?.uid) === uid);
+  const found = searchedPeer(await client.searchUsers(uid), uid);
   if (!found) throw new Error(localeText('在服务器上找不到该用户，可能不是同一个服务器', 'User not found on this server'));
-  const vercode = lanText(found.vercode) || lanText(found.code);
+  const { vercode } = found;
   if (!vercode) throw new Error(localeText('该用户暂时无法通过局域网添加，请用 Velk 号搜索', 'This user cannot be added via LAN right now; search by Velk ID instead'));
   await client.friendApply(uid, localeText('通过局域网发现添加', 'Added via LAN discovery'), vercode);
-  recordSentFriendRequest(uid, lanText(found.name) || lanText(peer.name) || uid);
+  recordSentFriendRequest(uid, found.name || lanText(peer.name) || uid);
   return 'sent';
 }

@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { currentLocale } from '../i18n';
 import { lanFilesSummary, transferOf } from './lanFileRecords';
+import { searchedPeer } from './lanFileTransfers';
 import { isLanBlockedError, isLanPeerOfflineError, lanErrorText } from './lanFailures';
 import { runOutboxPass, type LanOutboxPassDeps } from './lanOutbox';
 import { LAN_THREAD_MAX, appendCapped, isOtherServerHost, previewText, type LanMessage, type LanOutboxEntry } from './lanRecords';
@@ -153,5 +154,18 @@ describe('outbox passes', () => {
   it('a group delivery that reached nobody stays', async () => {
     const { removed } = await pass([entry('langroup:g1', 'a')], { deliverGroup: async () => 'pending' });
     expect(removed).toEqual([]);
+  });
+});
+
+describe('the searched user of a server friend request', () => {
+  it.each([
+    { name: 'a list', answer: [{ uid: 'u_1x' }, { uid: 'u_1', name: 'Nora', vercode: 'v1' }], found: { name: 'Nora', vercode: 'v1' } },
+    { name: 'one record under data', answer: { data: { uid: 'u_1', vercode: 'v2' } }, found: { name: '', vercode: 'v2' } },
+    { name: 'a list under data, code in place of vercode', answer: { data: [{ uid: 'u_1', code: 'c3' }] }, found: { name: '', vercode: 'c3' } },
+    { name: 'a list under list, no code', answer: { list: [{ uid: 'u_1' }] }, found: { name: '', vercode: '' } },
+    { name: 'a near match only', answer: [{ uid: 'u_10' }], found: undefined },
+    { name: 'nothing', answer: null, found: undefined },
+  ])('$name', ({ answer, found }) => {
+    expect(searchedPeer(answer, 'u_1')).toEqual(found);
   });
 });
