@@ -5,6 +5,7 @@ import type { PinnedChannels } from './pins';
 import type { QrRegistry } from './qr';
 import type { MessageRow } from './state';
 import type { DevStore } from './store';
+import type { ServerSwitches } from './switches';
 
 export interface CreatedUser {
   uid: string;
@@ -20,6 +21,10 @@ export interface DevServerHooks {
   issueToken(uid: string): string;
   makeFriends(uidA: string, uidB: string): void;
   createGroup(ownerUid: string, memberUids: string[], name?: string): { group_no: string; name: string };
+  /** Gives a member the role 1 (owner), 2 (administrator) or 0 (member). */
+  setMemberRole(groupNo: string, uid: string, role: number): void;
+  /** The server's test switches; change them in place. */
+  switches: ServerSwitches;
   /** Stores and delivers a message as if `fromUid` had sent it over IM. */
   postMessage(input: { fromUid: string; channelId: string; channelType: number; payload: Record<string, unknown> }): MessageRow;
   /** Pins (or unpins) a conversation for `uid`: its channel information then says top 1. */
@@ -43,8 +48,8 @@ export interface DevServerHooks {
 
 let userCounter = 0;
 
-export function createDevHooks(parts: { store: DevStore; messaging: Messaging; im: ImServer; qr: QrRegistry; pins: PinnedChannels }): DevServerHooks {
-  const { store, messaging, im, qr, pins } = parts;
+export function createDevHooks(parts: { store: DevStore; messaging: Messaging; im: ImServer; qr: QrRegistry; pins: PinnedChannels; switches: ServerSwitches }): DevServerHooks {
+  const { store, messaging, im, qr, pins, switches } = parts;
   return {
     async createUser(input = {}) {
       userCounter += 1;
@@ -59,6 +64,8 @@ export function createDevHooks(parts: { store: DevStore; messaging: Messaging; i
       const group = store.groups.create(ownerUid, name, memberUids);
       return { group_no: group.groupNo, name: group.name };
     },
+    setMemberRole: (groupNo, uid, role) => store.groups.setMemberRole(store.groups.require(groupNo), uid, role),
+    switches,
     postMessage: ({ fromUid, channelId, channelType, payload }) =>
       messaging.post({ fromUid, channelId, channelType, payload: encodePayload(payload) }).row,
     pinChannel: (uid, channelId, channelType, pinned = true) => pins.set(uid, channelId, channelType, pinned),

@@ -3,6 +3,7 @@ import type { Messaging } from './messaging';
 import type { PinnedChannels } from './pins';
 import type { QrRegistry } from './qr';
 import type { DevStore } from './store';
+import type { ServerSwitches } from './switches';
 
 export interface ServerAddresses {
   restBase: string;
@@ -20,4 +21,6 @@ export interface RestDeps {
   addresses: () => ServerAddresses;
   /** Whether the user has a live IM connection. */
   online: (uid: string) => boolean;
+  /** Test switches, changed through the hooks. */
+  switches: ServerSwitches;
 }

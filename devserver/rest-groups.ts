@@ -1,12 +1,14 @@
 // Groups, members and channel information.
-import { badRequest } from './errors';
+import { badRequest, notFound } from './errors';
 import { integer, queryObject, requiredText, text, textList, type Route } from './http';
 import { groupRecord, memberRecord, spiritMemberRecord } from './records';
 import type { RestDeps } from './rest-deps';
 import { CHANNEL_GROUP, CHANNEL_PERSON } from './store-messages';
+import { GROUP_NEEDS_FRIEND_MESSAGE } from './switches';
 
 export function groupRoutes(deps: RestDeps): Route[] {
   const { users, groups, spirits } = deps.store;
+  const { switches } = deps;
 
   const existingUsers = (uids: string[]): string[] => {
     for (const uid of uids) if (!users.get(uid)) throw badRequest(`用户不存在：${uid}`);
@@ -26,6 +28,7 @@ export function groupRoutes(deps: RestDeps): Route[] {
       auth: true,
       handler: ({ uid, body }) => {
         const members = body.members === undefined ? [] : existingUsers(textList(body, 'members'));
+        if (switches.groupNeedsFriend && !members.some((member) => users.areFriends(uid, member))) throw badRequest(GROUP_NEEDS_FRIEND_MESSAGE);
         return groupRecord(groups.create(uid, text(body, 'name'), members));
       },
     },
@@ -34,6 +37,7 @@ export function groupRoutes(deps: RestDeps): Route[] {
       path: '/v1/group/agent_default',
       auth: true,
       handler: ({ uid }) => {
+        if (switches.agentDefaultMissing) throw notFound('Not Found');
         const group = groups.ensureAgentDefault(uid);
         return { group_no: group.groupNo, name: group.name };
       },
@@ -93,7 +97,8 @@ export function groupRoutes(deps: RestDeps): Route[] {
         const channelType = integer(params, 'channelType', 0);
         if (channelType === CHANNEL_GROUP) {
           const group = groups.requireMember(params.channelId!, uid);
-          const role = groups.member(group, uid)?.role ?? 0;
+          const number = groups.member(group, uid)?.role ?? 0;
+          const role = switches.roleAsText ? String(number) : number;
           return {
             channel_id: group.groupNo,
             channel_type: CHANNEL_GROUP,

@@ -1,5 +1,5 @@
 // Spirits, their places in groups, the groups' Spirit settings, and messages posted as a Spirit.
-import { badRequest, forbidden } from './errors';
+import { badRequest, forbidden, HttpError } from './errors';
 import { requiredText, text, type RequestContext, type Route } from './http';
 import { encodePayload } from './messaging';
 import { spiritRecord } from './records';
@@ -131,6 +131,10 @@ export function spiritRoutes(deps: RestDeps): Route[] {
         const group = groups.requireMember(params.groupNo!, uid);
         const spirit = spirits.requireOwned(requiredText(body, 'spirit_id'), uid);
         if (!mayManage(group, uid, spirit)) throw forbidden('没有在该群管理智能体的权限');
+        if (deps.switches.addSpiritFailures > 0) {
+          deps.switches.addSpiritFailures -= 1;
+          throw new HttpError(500, '智能体入群失败');
+        }
         return spiritRecord(spirit, groups.addSpirit(group, spirit.spiritId, spirit.state), uid);
       },
     },

@@ -13,6 +13,7 @@ import type { RestDeps, ServerAddresses } from './rest-deps';
 import { groupRoutes } from './rest-groups';
 import { messageRoutes } from './rest-messages';
 import { spiritRoutes } from './rest-spirits';
+import { defaultSwitches } from './switches';
 import { userRoutes } from './rest-users';
 import { seededAccounts, seedStore, type SeededAccount } from './seed';
 import { type LargeSeedOptions, seedLarge } from './seed-large';
@@ -94,7 +95,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
 
   let addresses: ServerAddresses = { restBase: '', wsUrl: '', tcpHost: host, tcpPort: 0 };
   const pins = new PinnedChannels();
-  const deps: RestDeps = { store, messaging, qr, pins, addresses: () => addresses, online: (uid) => im.isOnline(uid) };
+  const switches = defaultSwitches();
+  const deps: RestDeps = { store, messaging, qr, pins, addresses: () => addresses, online: (uid) => im.isOnline(uid), switches };
   const routes = durableAnswers(store, [...authRoutes(deps), ...userRoutes(deps), ...groupRoutes(deps), ...messageRoutes(deps), ...spiritRoutes(deps)]);
 
   const http = createServer((req, res) => void handleRequest(routes, (token) => store.users.uidForToken(token), req, res, log));
@@ -121,7 +123,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     tcp: { host, port: im.tcpPort },
     gatewayListUrl: `http://${hostForUrl(host)}:${gatewayPort}/`,
     store,
-    hooks: createDevHooks({ store, messaging, im, qr, pins }),
+    hooks: createDevHooks({ store, messaging, im, qr, pins, switches }),
     seeded,
     async stop() {
       if (stopped) return;

@@ -117,6 +117,14 @@ export class GroupStore {
     return removed;
   }
 
+  /** Makes a member owner (1), administrator (2) or plain member (0) of the group. */
+  setMemberRole(group: GroupRow, uid: string, role: number): void {
+    const member = this.member(group, uid);
+    if (!member) throw notFound('成员不存在');
+    member.role = role;
+    this.saved(group);
+  }
+
   setMemberRemark(group: GroupRow, callerUid: string, uid: string, remark: string): void {
     const member = this.member(group, uid);
     if (!member) throw notFound('成员不存在');
