@@ -2,7 +2,7 @@
 // (a real child on real pipes, behind the real host) as the group prompt, and the agent's answer
 // comes back to the member from the Spirit's uid.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSpiritRoadStack, type HeadlessSpirit, type SpiritRoadStack } from './spiritRoadStack';
+import { pause, startSpiritRoadStack, waitFor, type HeadlessSpirit, type SpiritRoadStack } from './spiritRoadStack';
 
 let stack: SpiritRoadStack;
 let talkGroup: string;
@@ -16,17 +16,8 @@ let pong: HeadlessSpirit;
 
 const promptsOf = (spirit: HeadlessSpirit) => {
   const pids = new Set(stack.agentLog().filter((entry) => entry.text?.includes(`「${spirit.name}」`)).map((entry) => entry.pid));
-  return stack.agentLog().filter((entry) => pids.has(entry.pid));
+  return stack.agentLog().filter((entry) => pids.has(entry.pid) && (entry.phase === 'prompt' || entry.phase === 'answered'));
 };
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function waitFor(test: () => boolean, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error('timed out');
-    await pause(20);
-  }
-}
 
 beforeAll(async () => {
   stack = await startSpiritRoadStack();

@@ -1,7 +1,7 @@
 // What the Spirit road end-to-end runs stand on: the stand-in server, the real host with its page
 // signed in as the owner of headless Spirits (fake agents over real pipes), and a second member
 // speaking IM from Node.
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,10 +16,13 @@ const FIXTURE = fileURLToPath(new URL('../test/fixtures/spirit-acp-agent.mjs', i
 
 export interface AgentLogEntry {
   pid: number;
-  phase: 'prompt' | 'answered';
+  phase: 'start' | 'load' | 'prompt' | 'permission' | 'answered';
   at: number;
   text?: string;
   answer?: string;
+  cwd?: string;
+  sessionId?: string;
+  outcome?: string;
 }
 
 export interface HeadlessSpirit {
@@ -38,6 +41,10 @@ export interface SpiritRoadStack {
   im: RawImClient;
   /** A new group of the owner and the member. */
   group(name: string): string;
+  /** A new folder (its last segment `name` when given) that the host granted through its folder dialog. */
+  grantFolder(name?: string): Promise<string>;
+  /** A Spirit of the owner in the group without a session, its workspace a granted folder named after it. */
+  offlineSpirit(groupNo: string, name: string, agentType?: string): Promise<{ spiritId: string; folder: string }>;
   /** A headless session of the fake agent (with these settings) bound to a new Spirit in the group. */
   headlessSpirit(groupNo: string, name: string, env?: NodeJS.ProcessEnv): Promise<HeadlessSpirit>;
   signInOwner(): Promise<void>;
@@ -52,6 +59,17 @@ export interface SpiritRoadStack {
   /** What the fake agents logged, in order; `pid` tells the sessions apart. */
   agentLog(): AgentLogEntry[];
   close(): Promise<void>;
+}
+
+export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits until `test` holds, checking every 20 ms. */
+export async function waitFor(test: () => boolean, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await pause(20);
+  }
 }
 
 export async function startSpiritRoadStack(): Promise<SpiritRoadStack> {
@@ -84,6 +102,16 @@ export async function startSpiritRoadStack(): Promise<SpiritRoadStack> {
     return { from: recv.fromUID, text: textOf(recv), at };
   };
 
+  const grantFolder = async (name?: string): Promise<string> => {
+    const base = mkdtempSync(join(scratch, 'workspace-'));
+    const folder = name ? join(base, name) : base;
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(nextFolder, `${folder}\n`);
+    const chosen = await callInPage(page, 'velkTerminal.chooseDirectory()');
+    if (chosen.value !== folder) throw new Error(`folder choice answered ${JSON.stringify(chosen)}`);
+    return folder;
+  };
+
   return {
     server,
     host,
@@ -92,14 +120,18 @@ export async function startSpiritRoadStack(): Promise<SpiritRoadStack> {
     member,
     im,
     group: (name) => server.hooks.createGroup(owner.uid, [member.uid], name).group_no,
+    grantFolder,
+    async offlineSpirit(groupNo, name, agentType = 'codebuddy') {
+      const folder = await grantFolder(name.toLowerCase());
+      const spirit = server.store.spirits.create(owner.uid, { name, agentType, deviceId: 'elsewhere:1', workspace: folder });
+      server.store.groups.addSpirit(server.store.groups.get(groupNo)!, spirit.spiritId, 'offline');
+      return { spiritId: spirit.spiritId, folder };
+    },
     async headlessSpirit(groupNo, name, env = {}) {
-      const folder = mkdtempSync(join(scratch, 'workspace-'));
-      writeFileSync(nextFolder, `${folder}\n`);
+      const folder = await grantFolder();
       const restore = overrideEnv(env);
       let sessionId: string;
       try {
-        const chosen = await callInPage(page, 'velkTerminal.chooseDirectory()');
-        if (chosen.value !== folder) throw new Error(`folder choice answered ${JSON.stringify(chosen)}`);
         const created = await callInPage(page, `velkAgent.create({ cwd: ${JSON.stringify(folder)}, agentType: 'codebuddy' })`);
         if (created.error) throw new Error(created.error);
         sessionId = (created.value as { sessionId: string }).sessionId;

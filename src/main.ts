@@ -6,6 +6,7 @@ import { initTheme } from './theme';
 import { definePageGlobals, installLocaleWatcher, markMacPlatform, repairSavedApiBase } from './pageStartup';
 import { installImDataSource } from './services/imDataSource';
 import { installImPageGlobals } from './services/imDiagnostics';
+import { installPermissionPageGlobals } from './spirits/permissionRequests';
 import './styles/theme.css';
 import './styles/base.css';
 
@@ -20,4 +21,5 @@ initTheme();
 installLocaleWatcher();
 markMacPlatform();
 installImPageGlobals();
+installPermissionPageGlobals();
 void startApp();

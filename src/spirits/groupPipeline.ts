@@ -12,7 +12,7 @@ import { cachedParticipants, clearGroupParticipantsCache, loadGroupParticipants 
 import { routeGroupMessage } from './groupRoad';
 import { clearGroupTurns } from './groupTurns';
 import { onTerminalContextHigh, onTerminalHandoffBrief } from './handoff';
-import { restoreAgentSessions } from './headlessSessions';
+import { restoreAgentSessions } from './sessionRestore';
 import { clearInjectionNotices } from './injectionNotice';
 import { clearLoopGuards } from './loopGuard';
 import { dropPermissionRequests } from './permissionRequests';

@@ -1,24 +1,227 @@
-// Headless Spirit sessions: starting, waking and restoring them, and their state sync. Not built
-// yet; these are the seams the group road calls, each answering honestly.
-import type { AgentSessionEntry } from '../../common/records/agent';
+// Headless Spirit sessions: starting a Spirit with a new session, resuming and waking sessions of
+// existing Spirits, and closing them.
+import type { AgentCreateOptions, AgentSessionEntry, AgentSessionState, SpiritBindControl } from '../../common/records/agent';
+import { localeText } from '../i18n/locale';
+import { storedSession } from '../i18n/session';
+import { ApiClient } from '../services/apiClient';
 import type { SpiritRecord } from '../services/serverRecords';
+import { agentTypeLabel, isGroupCapableAgent } from './agentTypes';
+import { agentBridge, terminalBridge } from './bridges';
+import { deviceId } from './deviceId';
+import { isGroupControlled } from './headlessSync';
+import { agentSessions, refreshAgentSessions, sessionOfSpirit } from './spiritState';
+import { folderLabel } from './spiritText';
+import { syncAgentsGroupMembers } from './terminalSpirits';
+
+export { installHeadlessSpiritSync, syncSpiritStateFromSession, uninstallHeadlessSpiritSync } from './headlessSync';
 
 export interface SessionControl {
   groupNo?: string;
   groupControl?: boolean;
 }
 
-/** Seam: the state sync of headless Spirits is not built; installing it does nothing. */
-export function installHeadlessSpiritSync(): void {}
-export function uninstallHeadlessSpiritSync(): void {}
+type AgentBridge = NonNullable<ReturnType<typeof agentBridge>>;
 
-/**
- * Seam: waking a Spirit's headless session is not built, so no session is woken and the answer is
- * nothing (the road reports it as "wake-failed").
- */
-export async function wakeSpiritSessionOnce(_spirit: SpiritRecord, _workspace?: string, _control?: SessionControl): Promise<AgentSessionEntry | undefined> {
-  return undefined;
+const WORKSPACE_REFUSAL = /工作目录|workspace/i;
+
+const noDesktop = (): Error => new Error(localeText('请在 Velk 桌面版使用', 'Use Velk Desktop for this action.'));
+const signedOut = (): Error => new Error(localeText('请先登录', 'Please sign in first.'));
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error ?? ''));
+const ignore = (): undefined => undefined;
+
+/** A session holds its Spirit until it is closed or failed. */
+const holdsSpirit = (session: AgentSessionEntry): boolean => session.status !== 'closed' && session.status !== 'failed';
+
+function requireAgent(): AgentBridge & Required<Pick<AgentBridge, 'create' | 'bindSpirit' | 'close'>> {
+  const agent = agentBridge();
+  if (!agent?.create || !agent.bindSpirit || !agent.close) throw noDesktop();
+  return agent as AgentBridge & Required<Pick<AgentBridge, 'create' | 'bindSpirit' | 'close'>>;
 }
 
-/** Seam: restoring recent sessions after a start is not built; nothing is restored. */
-export async function restoreAgentSessions(): Promise<void> {}
+/**
+ * Creates a session. The host answers a repeated launch of one type, folder and resume id with the
+ * first launch's state for a while, even after that session has gone; a session that is closed,
+ * failed or no longer listed is therefore asked for once more as a launch of its own.
+ */
+export async function createAgentSession(options: AgentCreateOptions): Promise<AgentSessionState> {
+  const agent = requireAgent();
+  const state = await agent.create(options);
+  if (state.status !== 'closed' && state.status !== 'failed') {
+    const listed = agent.list ? await agent.list().catch(() => undefined) : undefined;
+    const entry = listed?.find((session) => session.sessionId === state.sessionId);
+    if (!listed || (entry && holdsSpirit(entry))) return state;
+  }
+  return agent.create({ ...options, operationId: globalThis.crypto.randomUUID() });
+}
+
+const freshEntry = (sessionId: string): AgentSessionEntry | undefined => agentSessions.value.find((session) => session.sessionId === sessionId);
+
+function entryFrom(state: AgentSessionState, fields: Partial<AgentSessionEntry>): AgentSessionEntry {
+  return {
+    spiritId: '', spiritOwnerUid: '', groupNo: '', groupControl: false, eventHistory: [], historyTruncated: false, pendingPermissions: [],
+    ...state,
+    ...fields,
+  };
+}
+
+export interface StartedSpirit {
+  session: AgentSessionEntry;
+  spirit: SpiritRecord;
+}
+
+/** A new Spirit of the agent type in the group, with a new session; nothing when the user cancels the folder choice. */
+export async function startHeadlessSpirit(groupNo: string, agentType: string, options: { cwd?: string } = {}): Promise<StartedSpirit | undefined> {
+  const agent = requireAgent();
+  const session = storedSession();
+  if (!session) throw signedOut();
+  let state: AgentSessionState | undefined;
+  let folder = options.cwd ?? '';
+  if (folder) {
+    try {
+      state = await createAgentSession({ cwd: folder, agentType });
+    } catch (error) {
+      if (!WORKSPACE_REFUSAL.test(messageOf(error))) throw error;
+    }
+  }
+  if (!state) {
+    const choose = terminalBridge()?.chooseDirectory;
+    if (!choose) throw new Error(localeText('请重新打开 Velk 桌面版以选择工作目录', 'Restart Velk Desktop to choose a workspace.'));
+    const chosen = await choose();
+    if (!chosen) return undefined;
+    folder = chosen;
+    state = await createAgentSession({ cwd: folder, agentType });
+  }
+
+  const client = new ApiClient(session);
+  let spirit: SpiritRecord | undefined;
+  try {
+    spirit = await client.createSpirit({
+      name: `${agentTypeLabel(agentType)} · ${folderLabel(folder)}`,
+      agent_type: agentType,
+      device_id: `${deviceId()}:${state.sessionId}`,
+      workspace: folder,
+    });
+    const spiritId = String(spirit.spirit_id ?? '');
+    const control: SpiritBindControl = { groupNo, groupControl: true, spiritOwnerUid: session.uid };
+    await agent.bindSpirit(state.sessionId, spiritId, control);
+    await client.addSpiritToGroup(groupNo, spiritId);
+    await client.updateGroupSpiritState(groupNo, spiritId, { state: 'online', native_session_id: state.nativeSessionId });
+    await refreshAgentSessions();
+    syncAgentsGroupMembers(true).catch(ignore);
+    return { session: freshEntry(state.sessionId) ?? entryFrom(state, { spiritId, groupNo, groupControl: true }), spirit };
+  } catch (error) {
+    await agent.close(state.sessionId).catch(ignore);
+    if (spirit?.spirit_id) {
+      await client.removeSpiritFromGroup(groupNo, spirit.spirit_id).catch(ignore);
+      await client.destroySpirit(spirit.spirit_id).catch(ignore);
+    }
+    throw error;
+  }
+}
+
+/** Sets the Spirit offline when this user's closed session was the last one holding it; failures ignored. */
+export async function markSpiritOfflineIfIdle(session: AgentSessionEntry): Promise<void> {
+  const current = storedSession();
+  if (!session.spiritId || !current || session.spiritOwnerUid !== current.uid) return;
+  if (agentSessions.value.some((other) => other !== session && other.sessionId !== session.sessionId && other.spiritId === session.spiritId && holdsSpirit(other))) return;
+  const client = new ApiClient(current);
+  const request = isGroupControlled(session)
+    ? client.updateGroupSpiritState(session.groupNo, session.spiritId, { state: 'offline' })
+    : client.updateSpiritState(session.spiritId, { state: 'offline' });
+  await request.catch(ignore);
+}
+
+type SessionStartKind = 'resume' | 'wake';
+
+/** Resume and wake differ only where their table says; this is the one road for both. */
+async function startSpiritSession(kind: SessionStartKind, spirit: SpiritRecord, workspace: string | undefined, control: SessionControl): Promise<AgentSessionEntry> {
+  const agent = requireAgent();
+  const spiritId = String(spirit.spirit_id ?? '');
+  const nativeId = String(spirit.native_session_id ?? '');
+  const agentType = String(spirit.agent_type ?? '');
+  if (kind === 'wake' && !spiritId) throw new Error(localeText('智能体 ID 无效', 'Invalid agent ID'));
+  if (kind === 'resume' && !nativeId) throw new Error(localeText('该智能体没有可恢复的原会话', 'This agent has no session to resume.'));
+  if (!workspace) {
+    throw new Error(localeText(kind === 'resume' ? '该智能体没有记录工作目录，无法恢复' : '该智能体没有记录工作目录，无法唤醒', 'This agent has no recorded workspace.'));
+  }
+  if (kind === 'wake' && !isGroupCapableAgent(agentType)) throw new Error(localeText('该智能体不支持群聊唤醒', 'This agent cannot be woken in group mode.'));
+
+  const options: AgentCreateOptions = { cwd: workspace, agentType };
+  if (nativeId) options.resumeSessionId = nativeId;
+  const state = await createAgentSession(options);
+  const owner = String(spirit.owner_uid ?? '');
+  const bound = Boolean(control.groupControl && control.groupNo);
+  const bindControl: SpiritBindControl | undefined = bound ? { groupNo: control.groupNo, groupControl: true, spiritOwnerUid: owner } : undefined;
+  try {
+    await agent.bindSpirit(state.sessionId, spiritId, bindControl);
+    const current = storedSession();
+    if (!current) throw signedOut();
+    const client = new ApiClient(current);
+    const online: { state: string; native_session_id?: string } = { state: 'online' };
+    const sentId = kind === 'resume' ? state.nativeSessionId || nativeId : state.nativeSessionId;
+    if (sentId) online.native_session_id = sentId;
+    if (bound) await client.updateGroupSpiritState(control.groupNo!, spiritId, online);
+    else await client.updateSpiritState(spiritId, online);
+    await refreshAgentSessions();
+    if (kind === 'resume') syncAgentsGroupMembers(true).catch(ignore);
+    const fields: Partial<AgentSessionEntry> = { spiritId, spiritOwnerUid: owner };
+    if (bound) Object.assign(fields, { groupNo: control.groupNo, groupControl: true });
+    const fresh = freshEntry(state.sessionId);
+    return fresh ? { ...fresh, ...fields } : entryFrom(state, fields);
+  } catch (error) {
+    await agent.close(state.sessionId).catch(ignore);
+    throw error;
+  }
+}
+
+/** A session of the Spirit resumed from its recorded agent session. */
+export function resumeSpiritSession(spirit: SpiritRecord, workspace: string | undefined = spirit.workspace ?? undefined, control: SessionControl = {}): Promise<AgentSessionEntry> {
+  return startSpiritSession('resume', spirit, workspace, control);
+}
+
+/** A session of the Spirit: its recorded agent session resumed when there is one, else a fresh one. */
+export function wakeSpiritSession(spirit: SpiritRecord, workspace: string | undefined = spirit.workspace ?? undefined, control: SessionControl = {}): Promise<AgentSessionEntry> {
+  return startSpiritSession('wake', spirit, workspace, control);
+}
+
+const wakesInFlight = new Map<string, Promise<AgentSessionEntry>>();
+
+/**
+ * The session holding the Spirit, else the wake in flight for it, else a new wake; nothing when
+ * the Spirit cannot be woken here. Shared by the group road, the hand-off and the restore.
+ */
+export async function wakeSpiritSessionOnce(spirit: SpiritRecord, workspace: string | undefined = spirit.workspace ?? undefined, control: SessionControl = {}): Promise<AgentSessionEntry | undefined> {
+  const spiritId = String(spirit.spirit_id ?? '');
+  if (!agentBridge()?.create || !spiritId || !workspace || !isGroupCapableAgent(spirit.agent_type)) return undefined;
+  const holding = agentSessions.value.find((session) => session.spiritId === spiritId && holdsSpirit(session));
+  if (holding) return holding;
+  const flying = wakesInFlight.get(spiritId);
+  if (flying) return flying;
+  const wake = wakeSpiritSession(spirit, workspace, control).finally(() => {
+    if (wakesInFlight.get(spiritId) === wake) wakesInFlight.delete(spiritId);
+  });
+  wakesInFlight.set(spiritId, wake);
+  return wake;
+}
+
+/** Closes the Spirit's first session; false when it has none or without the agent bridge. */
+export async function closeSpiritSession(spiritId: string): Promise<boolean> {
+  const close = agentBridge()?.close;
+  const session = sessionOfSpirit(spiritId);
+  if (!close || !session) return false;
+  await close(session.sessionId);
+  await markSpiritOfflineIfIdle(session);
+  await refreshAgentSessions();
+  return true;
+}
+
+export function canResumeSpirit(spirit: SpiritRecord): boolean {
+  const spiritId = String(spirit.spirit_id ?? '');
+  return (
+    Boolean(agentBridge()) &&
+    Boolean(spirit.native_session_id) &&
+    Boolean(spirit.workspace) &&
+    isGroupCapableAgent(spirit.agent_type) &&
+    !agentSessions.value.some((session) => session.spiritId === spiritId && holdsSpirit(session))
+  );
+}

@@ -1,6 +1,7 @@
 /// <reference types="node" />
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AgentEvent } from '../../common/records/agent';
+import { pendingPermissionRequests, permissionKey } from './permissionRequests';
 import { collectPromptEvents, enqueueSpiritPrompt, SESSION_QUEUE_MAX } from './promptQueue';
 import { buildSpiritPrompt } from './spiritPrompt';
 import { claimAnswer, postTerminalAgentReply } from './spiritReplies';
@@ -94,7 +95,7 @@ describe('prompt queue', () => {
     expect(groupNotice.value).toBeNull();
   });
 
-  it('agent requests during a group prompt are answered at once with a refusal; outside a prompt they are left alone', async () => {
+  it('permission requests during a group prompt wait for an answer; other requests are refused at once; outside a prompt they are left alone', async () => {
     const { spirit, session } = await liveSpirit('Asker');
     const request = (requestId: number, method: string, options: unknown): AgentEvent => ({
       type: 'request', agentType: 'codebuddy', sessionId: session.sessionId, requestId, method, params: { options },
@@ -109,10 +110,10 @@ describe('prompt queue', () => {
     host.emit('agent', request(0, 'session/request_permission', []));
     enqueueSpiritPrompt(stage.client, session.sessionId, spirit, stage.groupNo, 'need tools');
     await until(() => stage.spiritPosts(String(spirit.spirit_id)).length === 1);
-    expect(host.responds.map(({ requestId, result }) => [requestId, result])).toEqual([
-      [1, { outcome: { outcome: 'selected', optionId: 'no' } }],
-      [2, { outcome: { outcome: 'cancelled' } }],
-      [3, { outcome: { outcome: 'cancelled' } }],
+    expect(host.responds.map(({ requestId, result }) => [requestId, result])).toEqual([[2, { outcome: { outcome: 'cancelled' } }]]);
+    expect(pendingPermissionRequests.value.map((entry) => [permissionKey(entry), entry.spiritId, entry.options.map((option) => option.optionId)])).toEqual([
+      [`${session.sessionId}#1`, spirit.spirit_id, ['allow', 'no']],
+      [`${session.sessionId}#3`, spirit.spirit_id, []],
     ]);
   });
 
