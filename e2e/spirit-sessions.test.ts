@@ -111,4 +111,28 @@ describe('headless Spirit sessions end to end', () => {
     const outcomes = stack.agentLog().filter((entry) => entry.phase === 'permission').map((entry) => entry.outcome);
     expect(outcomes).toEqual(['selected:allow-once', 'cancelled']);
   }, 60_000);
+
+  it('page scripts list pending requests and queue a simulated one, which the card shows in both themes and languages', async () => {
+    const groupNo = stack.group('Simulated');
+    await openChat(stack.page, { channel_id: groupNo, channel_type: 2 });
+    const requestId = await inPage<string>(`__velkPermSimulate({ groupNo: ${JSON.stringify(groupNo)} })`);
+    const card = stack.page.locator('.permission-card');
+    await card.waitFor();
+    expect(await card.locator('.description').textContent()).toBe('读取 /tmp/report.txt');
+    expect(await inPage(`__velkPermProbe().map(({ ageMs, ...entry }) => entry)`)).toEqual([
+      { sessionId: 'sim-session', requestId, groupNo, spiritName: '测试智能体', description: '读取 /tmp/report.txt', options: ['allow-once', 'reject'] },
+    ]);
+    await screenshot(stack.page, 'spirit-permission-card-zh-light');
+    await stack.page.locator('[data-velk="theme-toggle"]').first().click();
+    await screenshot(stack.page, 'spirit-permission-card-zh-dark');
+    await stack.page.locator('[data-velk="language-switch"]').first().click();
+    await card.getByText('Auto-denied in 90s if no choice').waitFor();
+    await screenshot(stack.page, 'spirit-permission-card-en-dark');
+    await stack.page.locator('[data-velk="theme-toggle"]').first().click();
+    await screenshot(stack.page, 'spirit-permission-card-en-light');
+    await card.getByRole('button', { name: 'Deny', exact: true }).click();
+    await card.waitFor({ state: 'detached' });
+    expect(await inPage('__velkPermProbe()')).toEqual([]);
+    await stack.page.locator('[data-velk="language-switch"]').first().click();
+  }, 60_000);
 });
