@@ -152,6 +152,20 @@ describe('waking and closing', () => {
     expect(host.creates).toHaveLength(1);
   });
 
+  it.each([
+    ['closed', 'closed'],
+    ['failed', 'failed'],
+    ['no longer listed', 'ready'],
+  ] as const)('a create answered with an earlier launch’s session that is %s is asked again as a launch of its own', async (_case, status) => {
+    const spirit = await stage.addSpirit(`Again${status}`, { agentType: 'gemini', workspace: '/work/again' });
+    host.granted.add('/work/again');
+    host.ledgerAnswer = { sessionId: 'gone', agentType: 'gemini', nativeSessionId: 'native-old', cwd: '/work/again', status, contextUsage: 0, contextTokens: 0, contextWindow: 0 };
+    const woken = await wakeSpiritSessionOnce(spirit, '/work/again', { groupNo: stage.groupNo, groupControl: true });
+    expect(host.creates.map((options) => Boolean(options.operationId))).toEqual([false, true]);
+    expect(woken).toMatchObject({ sessionId: 's1', status: 'ready', spiritId: spirit.spirit_id });
+    expect(host.binds.map((bind) => bind.sessionId)).toEqual(['s1']);
+  });
+
   it('a wake resumes the recorded agent session and says nothing for Spirits it cannot wake', async () => {
     const spirit = await stage.addSpirit('Resumed', { agentType: 'claude', workspace: '/work/resumed' });
     await stage.client.updateSpiritState(String(spirit.spirit_id), { state: 'offline', native_session_id: 'claude-native-9' });

@@ -13,6 +13,8 @@ export class FakeHeadlessHost {
   chosen: string | null = null;
   chooses = 0;
   restoreEntries: AgentRestoreEntry[] = [];
+  /** Answered, as the host's launch ledger does, by creates without an operation id. */
+  ledgerAnswer: AgentSessionState | undefined;
   /** Runs inside every create before it answers. */
   onCreate: (options: AgentCreateOptions) => Promise<void> | void = () => undefined;
   private readonly listeners = new Set<(event: AgentEvent) => void>();
@@ -68,6 +70,7 @@ export class FakeHeadlessHost {
   private async create(options: AgentCreateOptions): Promise<AgentSessionState> {
     this.creates.push(options);
     if (!this.granted.has(options.cwd)) throw new Error('请重新选择工作目录后再启动智能体');
+    if (this.ledgerAnswer && !options.operationId) return this.ledgerAnswer;
     await this.onCreate(options);
     this.counter += 1;
     const session = sessionEntry(`s${this.counter}`, '', {
