@@ -229,8 +229,10 @@ describe('start, stop and discovery', () => {
     await store.startLan();
     lan.push('onBlocked', {});
     expect(store.lanBlockedCode.value).toBe('blocked');
+    expect(store.isLanBlockedError('timeout')).toBe(true);
     store.stopLan();
     expect(store.lanBlockedCode.value).toBe('');
+    expect(store.isLanBlockedError('timeout')).toBe(false);
   });
 
   it('peers move a friend to a new address and name, and save only on a change', async () => {

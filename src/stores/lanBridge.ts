@@ -2,6 +2,7 @@
 // through the host's `velkLan` bridge. The screens import it from here.
 import type { Unsubscribe } from '../../common/bridges';
 import { storedSession } from '../i18n';
+import { isLanBlockedText } from './lanFailures';
 import { handleLanFileFailed, handleLanFileProgress, handleLanFileReceived, handleLanFileSent } from './lanFileTransfers';
 import { handleLanFriendRequest, handleLanFriendResponse } from './lanFriendRequests';
 import { handleLanGroupMessage, handleLanKnock, handleLanMessage, handleLanPeers, handleLanTyping } from './lanMessaging';
@@ -17,13 +18,16 @@ export * from './lanFriendRequests';
 export * from './lanMessaging';
 export * from './lanFileTransfers';
 export { lanFilesSummary } from './lanFileRecords';
-export { isLanBlockedError, isLanPeerOfflineError, lanErrorText } from './lanFailures';
+export { isLanPeerOfflineError, lanErrorText } from './lanFailures';
 
 const POLL_MS = 2500;
 
 let started = false;
 let removers: Unsubscribe[] = [];
 let pollTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Blocked: the host reported a block since the last start, or the text names the system's switch. */
+export const isLanBlockedError = (text: string): boolean => isLanBlockedText(text, lanBlockedCode.value);
 
 /** Whether the LAN controls show: the pages run on the desktop with a LAN bridge that can start. */
 export const hasLanBridge = (): boolean => typeof lanHost()?.start === 'function';

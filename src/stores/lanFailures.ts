@@ -16,7 +16,7 @@ export function failureMessage(failure: unknown): string {
 }
 
 /** Blocked: the host reported a block, or the text names the system's local-network switch. */
-export function isLanBlockedError(text: string, blockedCode = ''): boolean {
+export function isLanBlockedText(text: string, blockedCode: string): boolean {
   return blockedCode !== '' || BLOCKED_WORDS.test(text);
 }
 

@@ -2,7 +2,7 @@
 // from LAN friends; an own message that cannot go out now waits, pending, in the outbox.
 import type { LanGroupMessageEvent, LanKnockEvent, LanMessageEvent, LanTypingEvent } from '../../common/records/lan';
 import { localeText } from '../i18n';
-import { failureMessage, isLanBlockedError } from './lanFailures';
+import { failureMessage, isLanBlockedText } from './lanFailures';
 import { runOutboxPass } from './lanOutbox';
 import {
   LAN_GROUP_NAME_MAX, lanGroupThreadKey, lanItemId, lanPositive, lanText, randomBase36, shortUid,
@@ -18,7 +18,7 @@ const TYPING_EVERY_MS = 2000;
 const TYPING_SHOWN_MS = 3500;
 
 const knockText = (): string => localeText('[窗口抖动]', '[Nudge]');
-const blocked = (failure: unknown): boolean => isLanBlockedError(failureMessage(failure), lanBlockedCode.value);
+const blocked = (failure: unknown): boolean => isLanBlockedText(failureMessage(failure), lanBlockedCode.value);
 const blockedFailure = (failure: unknown, fallback: string): Error => new Error(failureMessage(failure) || fallback);
 
 function ownItem(prefix: string, text: string): LanMessage {

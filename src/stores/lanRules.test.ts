@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { currentLocale } from '../i18n';
 import { lanFilesSummary, transferOf } from './lanFileRecords';
 import { searchedPeer } from './lanFileTransfers';
-import { isLanBlockedError, isLanPeerOfflineError, lanErrorText } from './lanFailures';
+import { isLanBlockedText, isLanPeerOfflineError, lanErrorText } from './lanFailures';
 import { runOutboxPass, type LanOutboxPassDeps } from './lanOutbox';
 import { LAN_THREAD_MAX, appendCapped, isOtherServerHost, previewText, type LanMessage, type LanOutboxEntry } from './lanRecords';
 
@@ -39,11 +39,11 @@ describe('LAN failure texts', () => {
   it.each([
     ['本地网络', true], ['please allow local network', true], ['打开系统设置', true], ['x LAN_BLOCKED', true], ['对方不在线', false], ['timeout', false],
   ])('blocked words: %j → %j', (text, expected) => {
-    expect(isLanBlockedError(text)).toBe(expected);
+    expect(isLanBlockedText(text, '')).toBe(expected);
   });
 
   it('any failure counts as blocked while the host reported a block', () => {
-    expect(isLanBlockedError('timeout', 'EPERM')).toBe(true);
+    expect(isLanBlockedText('timeout', 'EPERM')).toBe(true);
   });
 
   it.each([
