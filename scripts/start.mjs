@@ -11,8 +11,9 @@ ensureModules();
 ensurePagesBuilt();
 await ensureHostBuilt();
 
-// The host and the stand-in server run as the JavaScript built from their sources.
-const { startHost } = await import('../dist-host/main.js');
+// The host and the stand-in server run as the JavaScript built from their sources; the host's
+// modules load while the server starts.
+const hostModule = import('../dist-host/main.js');
 
 // Fixed loopback ports keep the addresses that the pages remember valid from one start to the next.
 const PREFERRED_PORTS = { port: 47_810, tcpPort: 47_811, gatewayPort: 47_812 };
@@ -41,6 +42,7 @@ if (env.VELK_PRIMARY_API) {
   for (const account of server.seeded) console.log(`[start]   account ${account.username} / ${account.password} (${account.name})`);
 }
 
+const { startHost } = await hostModule;
 const host = startHost({ env });
 let exitCode = 0;
 host.ready.then(
