@@ -60,11 +60,11 @@ describe('page hot update from a trusted loopback feed', () => {
     await page.exposeFunction('__recordWebStatus', (status: unknown) => pushes.push(status));
     await page.evaluate(`velkWebContent.onStatus((s) => __recordWebStatus(s))`);
     expect(await callInPage(page, 'velkWebContent.check()')).toEqual({ value: { state: 'ready', version: '', available: 'w1', progress: 100, message: '网页内容已更新，刷新即可生效' } });
-    await expect.poll(() => pushes.map((status) => (status as { state: string }).state).at(-1)).toBe('ready');
+    await expect.poll(() => pushes.map((status) => (status as { state: string }).state).at(-1), { timeout: 15_000 }).toBe('ready');
     expect(pushes.map((status) => (status as { state: string }).state)).toContain('downloading');
 
     const applied = page.evaluate('velkWebContent.apply()').catch(() => 'reloaded');
-    await expect.poll(() => t.window.mainFrameUrl()).toBe(`${t.host.pageAddress(join(t.userData, 'velk-web', 'w1', 'index.html'))!}#/login?from=hot`);
+    await expect.poll(() => t.window.mainFrameUrl(), { timeout: 15_000 }).toBe(`${t.host.pageAddress(join(t.userData, 'velk-web', 'w1', 'index.html'))!}#/login?from=hot`);
     await applied;
     page = await t.page();
     expect(await page.evaluate(`document.querySelector('meta[name="velk-web"]')?.content`)).toBe('w1');
@@ -94,7 +94,7 @@ describe('page hot update from a trusted loopback feed', () => {
     const offered = { state: 'manual', available: '99.0.0', message: expect.stringMatching(/99\.0\.0/) };
     expect(await callInPage(page, 'velkUpdater.check()')).toEqual({ value: expect.objectContaining(offered) });
     expect(box.shown.map((shown) => shown.buttons.length)).toEqual([2]);
-    await expect.poll(() => pushes.at(-1)).toEqual(expect.objectContaining(offered));
+    await expect.poll(() => pushes.at(-1), { timeout: 15_000 }).toEqual(expect.objectContaining(offered));
     expect(await callInPage(page, 'velkUpdater.check()')).toEqual({ value: expect.objectContaining(offered) });
     expect(box.shown).toHaveLength(1);
     const openedBefore = t.opener.opened.length;

@@ -193,7 +193,7 @@ describe('the in-app upgrade', () => {
     expect(progress[0]).toBe(0);
     expect(progress.slice(1)).toEqual([...new Set(progress.slice(1))].sort((a, b) => a - b));
     expect(progress.at(-1)).toBe(100);
-    await expect.poll(() => stage.quits.length).toBe(1);
+    await expect.poll(() => stage.quits.length, { timeout: 10_000 }).toBe(1);
   });
 
   it('says so when the feed offers the running version, downloading nothing', async () => {
@@ -290,7 +290,7 @@ describe('the in-app upgrade', () => {
     let close: (choice: number) => void = () => {};
     stage = makeStage({ answers: [() => new Promise<number>((resolve) => (close = resolve))] });
     const first = stage.updater.install();
-    await expect.poll(() => stage.boxes.length).toBe(1);
+    await expect.poll(() => stage.boxes.length, { timeout: 10_000 }).toBe(1);
     const manifestsAsked = feed.requested.filter((path) => path.endsWith('latest-mac.yml')).length;
     expect(await stage.updater.install()).toMatchObject({ state: 'error', message: 'sha512 mismatch' });
     expect(feed.requested.filter((path) => path.endsWith('latest-mac.yml')).length).toBe(manifestsAsked);

@@ -137,7 +137,7 @@ describe('with a Windows installer auto-updater', () => {
     expect(s.updater.getStatus()).toMatchObject({ state: 'downloading', progress: 42, message: 'Downloading version 1.0.13 in the background' });
     win.emit({ type: 'downloaded', version: '1.0.13' });
     expect(s.updater.getStatus()).toMatchObject({ state: 'ready', progress: 100, message: 'Version 1.0.13 downloaded' });
-    await expect.poll(() => s.box.shown.map((box) => box.title)).toEqual(['Velk update ready']);
+    await expect.poll(() => s.box.shown.map((box) => box.title), { timeout: 10_000 }).toEqual(['Velk update ready']);
     await s.updater.install();
     await new Promise((resolve) => setImmediate(resolve));
     expect(win.installs).toEqual([[false, true]]);

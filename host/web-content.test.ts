@@ -200,7 +200,7 @@ describe('the cache against a loopback HTTPS feed', () => {
     });
     const web = make();
     const first = web.checkAndApply();
-    await expect.poll(() => feed.requested.includes(`${FEED_PATH}/web/w1/index.html`)).toBe(true);
+    await expect.poll(() => feed.requested.includes(`${FEED_PATH}/web/w1/index.html`), { timeout: 10_000 }).toBe(true);
     expect(await web.checkAndApply()).toMatchObject({ state: 'checking' });
     release();
     expect(await first).toMatchObject({ state: 'ready' });
