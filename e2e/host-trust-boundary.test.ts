@@ -8,13 +8,14 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PAGE_ORIGIN } from '../host/page-origin';
 import { pageOf } from '../host/platform/chromium-engine';
 import { UNTRUSTED_PAGE_MESSAGE } from '../host/trust-gate';
 import { callInPage, launchTestHost, waitInPage } from './host-harness';
 import type { TestHost } from './host-harness';
-import { listenOnLoopback } from './loopback';
+import { freeLoopbackPort, listenOnLoopback } from './loopback';
 
 let t: TestHost;
 let web: HttpServer;
@@ -175,5 +176,29 @@ describe('pushes after a navigation', () => {
 
     await t.window.load(t.host.bundledIndex);
     await t.page();
+  });
+});
+
+describe('popups with a second debugging client attached', () => {
+  it('still open only the address each popup asked for', async () => {
+    const port = await freeLoopbackPort();
+    const second = await launchTestHost({ env: { VELK_CDP_PORT: String(port) } });
+    const client = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    try {
+      const page = await second.page();
+      await page.evaluate(`void window.open('${webOrigin}/first', '_blank')`);
+      await expect.poll(() => second.opener.opened).toEqual([`${webOrigin}/first`]);
+      for (const address of [pathToFileURL(second.host.bundledIndex).href, 'data:text/html,<p>x</p>', 'about:blank']) {
+        await page.evaluate(`void window.open(${JSON.stringify(address)}, '_blank')`);
+      }
+      await page.evaluate(`void window.open('${webOrigin}/second', '_blank')`);
+      await expect.poll(() => second.opener.opened).toEqual([`${webOrigin}/first`, `${webOrigin}/second`]);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(second.opener.opened).toEqual([`${webOrigin}/first`, `${webOrigin}/second`]);
+      await expect.poll(() => pageOf(second.window)!.context().pages().length, { timeout: 5000 }).toBe(1);
+    } finally {
+      await client.close().catch(() => undefined);
+      await second.close();
+    }
   });
 });
