@@ -35,12 +35,15 @@ const isRealFolder = (path: string): boolean => {
   return stat.isDirectory() && !stat.isSymbolicLink();
 };
 
+/** Where macOS archives keep resource forks beside the files; no bundle lives there. */
+const RESOURCE_FORKS = '__MACOSX';
+
 /** Every ".app" folder at the top of `dir` or one folder down (links are not followed). */
 function findAppBundles(dir: string): string[] {
   const found: string[] = [];
   for (const name of readdirSync(dir).sort()) {
     const path = join(dir, name);
-    if (!isRealFolder(path)) continue;
+    if (name === RESOURCE_FORKS || !isRealFolder(path)) continue;
     if (name.endsWith('.app')) {
       found.push(path);
       continue;

@@ -260,8 +260,9 @@ describe('the in-app upgrade', () => {
     expect(existsSync(join(scratch, 'evil.sh'))).toBe(false);
   });
 
-  it('finds a bundle one folder down', async () => {
-    publish('1.0.13', { 'Velk-1.0.13-arm64-mac.zip': bundleEntries('1.0.13', 'Velk 1.0.13/') });
+  it('finds a bundle one folder down, beside the resource forks of a macOS archive', async () => {
+    const forks: ZipFixtureEntry[] = [{ name: '__MACOSX/Velk.app/', directory: true }, { name: '__MACOSX/Velk.app/._Contents', data: 'fork' }];
+    publish('1.0.13', { 'Velk-1.0.13-arm64-mac.zip': [...bundleEntries('1.0.13', 'Velk 1.0.13/'), ...forks] });
     stage = makeStage();
     expect(await stage.updater.install()).toMatchObject({ state: 'restarting' });
     expect(stage.tools.detached[0]?.env.VELK_STAGED).toBe(join(stage.workDir, 'extracted', 'Velk 1.0.13', 'Velk.app'));
