@@ -1,6 +1,6 @@
 // Discovery of outside agents over canned macOS process tables, terminal facts and iTerm2 lists.
 import { describe, expect, it } from 'vitest';
-import { agentCommands, ancestorChain, classifyExternalTerminal, discoverExternalSessions, itermTabLabel, parseProcessTable, readProcessTerminal } from './external-terminals';
+import { agentCommands, ancestorChain, classifyExternalTerminal, discoverExternalSessions, itermTabLabel, parseProcessTable, readProcessTerminal, readProcessTerminals } from './external-terminals';
 import type { ProcessTerminalInfo } from './terminal-automation';
 import { failed, fakeRunner, ok } from './testing/fake-runner';
 import type { RunResult } from './platform/command-runner';
@@ -33,6 +33,23 @@ describe('terminal facts of a process', () => {
     const linux = fakeRunner((_file, args) => (args[1] === 'tty=' ? ok('pts/3\n') : args[1] === 'ppid=' ? ok('x\n') : ok('1 claude XTERM_PROGRAM=no TERM_PROGRAM=WezTerm\n')));
     expect(await readProcessTerminal(1, linux.run)).toEqual(info({ termProgram: 'WezTerm' }));
     expect(await readProcessTerminal(1, fakeRunner(() => failed('gone', { stdout: 'ttys001' })).run)).toEqual(info());
+  });
+
+  it('reads the facts of many processes from two runs, a process that ended meanwhile getting none', async () => {
+    const runner = fakeRunner((_file, args) =>
+      args[0] === 'eww'
+        ? failed('exit 1', { stdout: '  PID   TT  STAT      TIME COMMAND\n  412 s004  S+  0:01 claude TERM_PROGRAM=iTerm.app ITERM_SESSION_ID=w1t0p0:ABCDEF12\n  413 s005  S+  0:01 codex TERM_PROGRAM=vscode\n' })
+        : failed('exit 1', { stdout: '  412 ttys004    77\n  413 ttys005     1\n' }),
+    );
+    const facts = await readProcessTerminals([412, 413, 999], runner.run);
+    expect(runner.runs.map((run) => run.args)).toEqual([['-o', 'pid=,tty=,ppid=', '-p', '412,413,999'], ['eww', '-p', '412,413,999']]);
+    expect(Object.fromEntries(facts)).toEqual({
+      412: { tty: '/dev/ttys004', ppid: 77, termProgram: 'iTerm.app', bundleId: '', itermSession: 'w1t0p0:ABCDEF12' },
+      413: { tty: '/dev/ttys005', ppid: 1, termProgram: 'vscode', bundleId: '', itermSession: '' },
+      999: info(),
+    });
+    expect((await readProcessTerminals([], runner.run)).size).toBe(0);
+    expect(runner.runs).toHaveLength(2);
   });
 
   it('labels the terminal host by the first rule that applies', () => {
@@ -80,8 +97,12 @@ function machine(options: { table: string; listing: string; facts: Record<number
     if (file === 'lsof') return ok(`p${args[2]}\nfcwd\nn/work/${args[2]}\n`);
     if (file !== 'ps') return undefined;
     if (args[0] === '-axo') return ok(args[1] === 'pid=,command=' ? options.listing : options.table);
-    const [tty, ppid, env] = options.facts[Number(args.at(-1))] ?? ['??', 0, ''];
-    return ok(args[1] === 'tty=' ? tty : args[1] === 'ppid=' ? String(ppid) : `PID TT STAT TIME COMMAND\n x ${env}`);
+    const pids = args.at(-1)!.split(',').map(Number).filter((pid) => options.facts[pid]);
+    const line = (pid: number) => {
+      const [tty, ppid, env] = options.facts[pid]!;
+      return args[0] === 'eww' ? ` ${pid} ${tty} S+ 0:00 agent ${env}` : ` ${pid} ${tty} ${ppid}`;
+    };
+    return ok(`${args[0] === 'eww' ? 'PID TT STAT TIME COMMAND\n' : ''}${pids.map(line).join('\n')}\n`);
   });
 }
 

@@ -18,6 +18,7 @@ export {
   parseProcessTable,
   readProcessTable,
   readProcessTerminal,
+  readProcessTerminals,
 };
 export type { AncestorEntry, DiscoveryOptions, DiscoveryReport, ProcessTable };
 
@@ -69,22 +70,52 @@ function environmentValue(text: string, name: string): string {
   return match ? match[1]! : '';
 }
 
+/** The facts from what ps said: only macOS names terminals ttysN; elsewhere (Linux pts/N) a process counts as without one. */
+function terminalFacts(ttyName: string, ppidText: string, environment: string): ProcessTerminalInfo {
+  const parent = Number(ppidText.trim());
+  return {
+    tty: /^ttys\d+$/.test(ttyName.trim()) ? `/dev/${ttyName.trim()}` : '',
+    ppid: Number.isInteger(parent) && parent > 0 ? parent : 0,
+    termProgram: environmentValue(environment, 'TERM_PROGRAM'),
+    bundleId: environmentValue(environment, '__CFBundleIdentifier'),
+    itermSession: environmentValue(environment, 'ITERM_SESSION_ID'),
+  };
+}
+
 async function readProcessTerminal(pid: number, runner: ProcessRunner = runProcess): Promise<ProcessTerminalInfo> {
   const id = String(pid);
   const tty = await runner('ps', ['-o', 'tty=', '-p', id]);
   const ppid = await runner('ps', ['-o', 'ppid=', '-p', id]);
   const environment = await runner('ps', ['eww', '-p', id]);
-  const ttyName = tty.error ? '' : tty.stdout.trim();
-  const parent = ppid.error ? 0 : Number(ppid.stdout.trim());
-  const text = environment.error ? '' : environment.stdout;
-  return {
-    // Only macOS names terminals ttysN; elsewhere (Linux pts/N) a process counts as without one.
-    tty: /^ttys\d+$/.test(ttyName) ? `/dev/${ttyName}` : '',
-    ppid: Number.isInteger(parent) && parent > 0 ? parent : 0,
-    termProgram: environmentValue(text, 'TERM_PROGRAM'),
-    bundleId: environmentValue(text, '__CFBundleIdentifier'),
-    itermSession: environmentValue(text, 'ITERM_SESSION_ID'),
-  };
+  return terminalFacts(tty.error ? '' : tty.stdout, ppid.error ? '' : ppid.stdout, environment.error ? '' : environment.stdout);
+}
+
+/** Output lines of a ps run by the pid they begin with. */
+function linesByPid(stdout: string): Map<number, string> {
+  const lines = new Map<number, string>();
+  for (const line of stdout.split(/\r?\n/)) {
+    const pid = /^\s*(\d+)\s/.exec(line);
+    if (pid) lines.set(Number(pid[1]), line);
+  }
+  return lines;
+}
+
+/**
+ * The facts of many processes from two ps runs instead of three per process: every run of ps
+ * costs tens of milliseconds, and starting a child holds the host's event loop. A process that
+ * has ended in between is missing from the output (ps then fails, and the others' lines count).
+ */
+async function readProcessTerminals(pids: readonly number[], runner: ProcessRunner = runProcess): Promise<Map<number, ProcessTerminalInfo>> {
+  const facts = new Map<number, ProcessTerminalInfo>();
+  if (pids.length === 0) return facts;
+  const list = pids.join(',');
+  const basic = linesByPid((await runner('ps', ['-o', 'pid=,tty=,ppid=', '-p', list])).stdout);
+  const environment = linesByPid((await runner('ps', ['eww', '-p', list])).stdout);
+  for (const pid of pids) {
+    const [, ttyName = '', ppidText = ''] = (basic.get(pid) ?? '').trim().split(/\s+/);
+    facts.set(pid, terminalFacts(ttyName, ppidText, environment.get(pid) ?? ''));
+  }
+  return facts;
 }
 
 const LABELLED_HOSTS: Readonly<Record<string, string>> = Object.freeze({
@@ -153,34 +184,33 @@ async function discoverExternalSessions(options: DiscoveryOptions = {}): Promise
   const managed: number[] = [];
   const orphans: DiscoveryReport['orphans'] = [];
 
-  const enriched = await Promise.all(
-    raw.map(async (entry): Promise<ExternalAgentSession> => {
-      const info = await readProcessTerminal(entry.pid, runner);
-      const { kind, label } = classifyExternalTerminal(info);
-      const chain = ancestorChain(table, entry.pid);
-      const ownedByVelk = chain.some((link) => link.pid === hostPid || VELK_PROCESS.test(link.command) || VELK_EXECUTABLE.test(link.command));
-      if (ownedByVelk) managed.push(entry.pid);
-      const guid = itermSessionGuid(info);
-      const orphan = !ownedByVelk && orphanJudged && !info.tty && (!guid || !liveSessions.has(guid));
-      if (orphan) orphans.push({ pid: entry.pid, guid, cwd: entry.cwd });
-      return {
-        pid: entry.pid,
-        agentType: entry.agentType,
-        cwd: entry.cwd,
-        tty: info.tty,
-        ppid: info.ppid,
-        itermSession: info.itermSession,
-        itermTab: itermTabLabel(info),
-        termProgram: info.termProgram,
-        bundleId: info.bundleId,
-        terminalKind: kind,
-        terminalLabel: label,
-        ancestors: chain.map((link) => `${link.pid} ${link.command.slice(0, ANCESTOR_COMMAND_CHARS)}`),
-        ownedByVelk,
-        orphan,
-      };
-    }),
-  );
+  const facts = await readProcessTerminals(raw.map((entry) => entry.pid), runner);
+  const enriched = raw.map((entry): ExternalAgentSession => {
+    const info = facts.get(entry.pid)!;
+    const { kind, label } = classifyExternalTerminal(info);
+    const chain = ancestorChain(table, entry.pid);
+    const ownedByVelk = chain.some((link) => link.pid === hostPid || VELK_PROCESS.test(link.command) || VELK_EXECUTABLE.test(link.command));
+    if (ownedByVelk) managed.push(entry.pid);
+    const guid = itermSessionGuid(info);
+    const orphan = !ownedByVelk && orphanJudged && !info.tty && (!guid || !liveSessions.has(guid));
+    if (orphan) orphans.push({ pid: entry.pid, guid, cwd: entry.cwd });
+    return {
+      pid: entry.pid,
+      agentType: entry.agentType,
+      cwd: entry.cwd,
+      tty: info.tty,
+      ppid: info.ppid,
+      itermSession: info.itermSession,
+      itermTab: itermTabLabel(info),
+      termProgram: info.termProgram,
+      bundleId: info.bundleId,
+      terminalKind: kind,
+      terminalLabel: label,
+      ancestors: chain.map((link) => `${link.pid} ${link.command.slice(0, ANCESTOR_COMMAND_CHARS)}`),
+      ownedByVelk,
+      orphan,
+    };
+  });
   const external = enriched.filter((entry) => !entry.ownedByVelk && !entry.orphan);
   return {
     raw,
