@@ -6,6 +6,7 @@ import { join, relative, sep } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callInPage, launchTestHost, waitInPage } from './host-harness';
 import { fakeMessageBox } from '../host/platform/message-box';
+import { screenshot } from './signinStack';
 import type { TestHost } from './host-harness';
 import { makeTestAuthority } from '../test/fixtures/test-authority';
 import type { TestAuthority } from '../test/fixtures/test-authority';
@@ -63,7 +64,11 @@ describe('page hot update from a trusted loopback feed', () => {
     await expect.poll(() => pushes.map((status) => (status as { state: string }).state).at(-1), { timeout: 15_000 }).toBe('ready');
     expect(pushes.map((status) => (status as { state: string }).state)).toContain('downloading');
 
-    const applied = page.evaluate('velkWebContent.apply()').catch(() => 'reloaded');
+    // The sign-in screen offers the refresh; the user's click reloads the window.
+    const refresh = `[...document.querySelectorAll('[data-velk="update-line"] button')].find((b) => /刷新|refresh/i.test(b.textContent))`;
+    await waitInPage(page, `!!${refresh}`);
+    await screenshot(page, 'desktop-login-web-update-ready');
+    const applied = page.evaluate(`${refresh}.click()`).catch(() => 'reloaded');
     await expect.poll(() => t.window.mainFrameUrl(), { timeout: 15_000 }).toBe(`${t.host.pageAddress(join(t.userData, 'velk-web', 'w1', 'index.html'))!}#/login?from=hot`);
     await applied;
     page = await t.page();
@@ -85,7 +90,7 @@ describe('page hot update from a trusted loopback feed', () => {
     await window.close();
   });
 
-  it('offers a newer application version from the feed once, and "Upgrade now" opens the download page', async () => {
+  it('offers a newer application version from the feed once, and the version label opens the download page', async () => {
     const page = await t.page();
     feed.routes.set('/velk-downloads/latest.yml', { body: 'version: 99.0.0\nfiles:\n  - url: Velk-99.0.0.exe\n    sha512: x\n' });
     const pushes: unknown[] = [];
@@ -95,10 +100,14 @@ describe('page hot update from a trusted loopback feed', () => {
     expect(await callInPage(page, 'velkUpdater.check()')).toEqual({ value: expect.objectContaining(offered) });
     expect(box.shown.map((shown) => shown.buttons.length)).toEqual([2]);
     await expect.poll(() => pushes.at(-1), { timeout: 15_000 }).toEqual(expect.objectContaining(offered));
+    await waitInPage(page, `/99\\.0\\.0/.test(document.querySelector('[data-velk="update-line"]')?.textContent ?? '')`);
+    await screenshot(page, 'desktop-login-app-update-available');
     expect(await callInPage(page, 'velkUpdater.check()')).toEqual({ value: expect.objectContaining(offered) });
     expect(box.shown).toHaveLength(1);
     const openedBefore = t.opener.opened.length;
-    expect(await callInPage(page, 'velkUpdater.install()')).toEqual({ value: expect.objectContaining(offered) });
-    expect(t.opener.opened.slice(openedBefore)).toEqual(['https://download.velk.test/web/download/']);
+    // A click on the version label asks for the install: here, the download page.
+    await page.evaluate(`document.querySelector('[data-velk="update-line"] button').click()`);
+    await expect.poll(() => t.opener.opened.slice(openedBefore), { timeout: 15_000 }).toEqual(['https://download.velk.test/web/download/']);
+    expect(await callInPage(page, 'velkUpdater.status()')).toEqual({ value: expect.objectContaining(offered) });
   });
 });
