@@ -141,7 +141,9 @@ export function startHost(options: HostOptions = {}): RunningHost {
   }
   // 5. BUNDLED_INDEX is set; no cache; not forced to the built-in pages.
   // 6. The agent terminals push every event to trusted windows.
-  const terminalArea = createTerminalArea(runtime, (event: TerminalEvent) => gate.broadcastToTrusted('velk:terminal-event', event), cliLogin);
+  const terminalArea = createTerminalArea(runtime, (event: TerminalEvent) => gate.broadcastToTrusted('velk:terminal-event', event), cliLogin, {
+    headlessSessions: () => agents.sessions.list(),
+  });
   // 7. The agent managers, ledger and launches live in the agent service; the LAN state in its area.
   const lan = createLanArea(runtime, options.lan);
   // 8, 9. The engine takes no proxy and, only when asked, a loopback debugging port.
@@ -173,6 +175,7 @@ export function startHost(options: HostOptions = {}): RunningHost {
         log(`[host] closing the agent sessions failed: ${String(error)}`);
       }
       terminalArea.terminals.closeAll();
+      await terminalArea.stopCliServer();
       lan.stop();
       imTcp.close();
       await engine?.close().catch(() => undefined);
@@ -219,7 +222,7 @@ export function startHost(options: HostOptions = {}): RunningHost {
     // 6. The window; nothing waits between its load and the registrations below.
     await openMainWindow();
     // 7, 8. The command bridge and the updater.
-    terminalArea.startCliServer();
+    void terminalArea.startCliServer();
     stopOnQuit.push(update.updater.start());
     // 9. Hot-update checks, later and never awaited here.
     if (webContent) stopOnQuit.push(scheduleWebChecks(webContent));

@@ -1,38 +1,71 @@
 // The terminal-agents area of the host: the one set of agent terminals, the outside-agent
-// discoveries, and (still seams) the command bridge and delivery to outside terminals.
+// discoveries, the local command bridge with its group context files, and (still seams) delivery
+// to outside terminals.
+import type { AgentSessionEntry } from '../common/records/agent';
 import type { TerminalEvent } from '../common/records/terminal';
 import { AgentTerminals } from './agent-terminal';
 import type { CliLogin } from './cli-login';
+import { startCliServer, type CliServer } from './command-bridge';
+import { registerCommandBridgeChannels, registerGroupContextChannel } from './command-bridge-channels';
+import { createGroupContextFiles, type GroupContextFiles } from './group-context';
 import type { HostRuntime } from './host-runtime';
 import { createProcessRunner } from './platform/command-runner';
 import type { ProcessRunner } from './platform/command-runner';
-import { registerCommandBridgeChannels, registerOutsideTerminalSeams, startCliServer } from './seams/terminal';
+import { registerOutsideTerminalSeams } from './seams/terminal';
+import { createServerCaller, type ServerCaller } from './server-caller';
 import { registerTerminalChannels } from './terminal-channels';
 
 export interface TerminalArea {
   readonly terminals: AgentTerminals;
+  readonly contextFiles: GroupContextFiles;
+  /** The host's one way to the server over the registered login. */
+  readonly callServer: ServerCaller;
   /** Ready step: the local command bridge (a listen or write failure is ignored). */
-  startCliServer(): void;
+  startCliServer(): Promise<CliServer | null>;
+  /** Quit: the bridge stops listening. */
+  stopCliServer(): Promise<void>;
   /** velk:cli-register and velk:cli-append-message. */
   registerCommandBridgeChannels(): void;
   /** The terminal channels, the group context file and the outside-agent channels. */
   registerTerminalChannels(): void;
 }
 
+export interface TerminalAreaOptions {
+  /** Every session of every headless manager, for the bridge's status. */
+  headlessSessions?: () => readonly AgentSessionEntry[];
+  runner?: ProcessRunner;
+  callServer?: ServerCaller;
+}
+
 /** `sink` receives every terminal event; main passes one that pushes to trusted windows. */
-export function createTerminalArea(
-  host: HostRuntime,
-  sink: (event: TerminalEvent) => void,
-  cliLogin: CliLogin,
-  runner: ProcessRunner = createProcessRunner(host.platform),
-): TerminalArea {
+export function createTerminalArea(host: HostRuntime, sink: (event: TerminalEvent) => void, cliLogin: CliLogin, options: TerminalAreaOptions = {}): TerminalArea {
   const terminals = new AgentTerminals(sink, { platform: host.platform });
+  const runner = options.runner ?? createProcessRunner(host.platform);
+  const contextFiles = createGroupContextFiles(() => host.userDataDir());
+  const callServer = options.callServer ?? createServerCaller();
+  let cliServer: Promise<CliServer | null> | undefined;
   return {
     terminals,
-    startCliServer,
-    registerCommandBridgeChannels: () => registerCommandBridgeChannels(host.gate, cliLogin),
+    contextFiles,
+    callServer,
+    startCliServer() {
+      cliServer ??= startCliServer({
+        userDataDir: () => host.userDataDir(),
+        login: cliLogin,
+        contextFiles,
+        terminals: () => terminals.list(),
+        headless: options.headlessSessions ?? (() => []),
+        callServer,
+      });
+      return cliServer;
+    },
+    async stopCliServer() {
+      await (await cliServer)?.close();
+    },
+    registerCommandBridgeChannels: () => registerCommandBridgeChannels(host.gate, cliLogin, contextFiles),
     registerTerminalChannels() {
       registerTerminalChannels(host.gate, { terminals, runner });
+      registerGroupContextChannel(host.gate, contextFiles);
       registerOutsideTerminalSeams(host.gate);
     },
   };

@@ -10,7 +10,7 @@ export const HOST_OUT_DIR = 'dist-host';
 export async function buildHost() {
   await build({
     absWorkingDir: root,
-    entryPoints: { main: 'host/main.ts', devserver: 'devserver/server.ts' },
+    entryPoints: { main: 'host/main.ts', devserver: 'devserver/server.ts', velk: 'host/velk-cli.ts' },
     outdir: HOST_OUT_DIR,
     bundle: true,
     platform: 'node',
