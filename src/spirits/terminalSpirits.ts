@@ -1,6 +1,4 @@
-// Terminal Spirits and outside agents, and the default agents group's members. The terminal sync
-// and the outside-agent discovery are not built yet: their install does nothing, and no outside
-// agent becomes a Spirit.
+// Terminal Spirits and outside agents, and the default agents group's members.
 import { localeText } from '../i18n/locale';
 import { storedSession } from '../i18n/session';
 import { userErrorText } from '../i18n/userErrorText';
@@ -8,14 +6,13 @@ import { ApiClient } from '../services/apiClient';
 import { ensureDefaultAgentsGroup } from './defaultAgentsGroup';
 import { agentSessions, agentSyncError, agentTerminals } from './spiritState';
 import { answerList } from './spiritText';
+import { ensureExternalAgentSpirits } from './externalAgents';
+
+export { discoverExternalAgents, ensureExternalAgentSpirits } from './externalAgents';
+export { startTerminalSpirit } from './terminalSpiritStart';
+export { installTerminalSpiritSync, uninstallTerminalSpiritSync } from './terminalSpiritSync';
 
 export const AGENTS_GROUP_SYNC_INTERVAL_MS = 60_000;
-
-export function installTerminalSpiritSync(): void {}
-export function uninstallTerminalSpiritSync(): void {}
-
-/** Seam: outside agents are not discovered yet, so none becomes a Spirit of the group. */
-export async function ensureExternalAgentSpirits(_client: ApiClient, _groupNo: string): Promise<void> {}
 
 let lastSync = 0;
 let inFlight: Promise<void> | null = null;
