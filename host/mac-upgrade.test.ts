@@ -1,6 +1,6 @@
 // The macOS upgrade road against a loopback HTTPS feed, with a stand-in runner: "ditto" unpacks with
 // the real unzip, the signing tools are recorded, and the detached swap script is noted, not run.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -194,6 +194,23 @@ describe('the in-app upgrade', () => {
     expect(progress.slice(1)).toEqual([...new Set(progress.slice(1))].sort((a, b) => a - b));
     expect(progress.at(-1)).toBe(100);
     await expect.poll(() => stage.quits.length, { timeout: 10_000 }).toBe(1);
+  });
+
+  it('hands over a script that, run by bash once the app has ended, swaps in the checked bundle', async () => {
+    publish('1.0.13', { 'Velk-1.0.13-arm64-mac.zip': bundleEntries('1.0.13') });
+    stage = makeStage();
+    await stage.updater.install();
+    const [{ file, args, env }] = stage.tools.detached as [FakeTools['detached'][number]];
+    const bin = join(stage.workDir, '..', 'bin');
+    mkdirSync(bin);
+    for (const tool of ['xattr', 'codesign', 'open']) writeFileSync(join(bin, tool), '#!/bin/bash\nexit 0\n', { mode: 0o755 });
+    const status = await new Promise<number | null>((resolve) =>
+      spawn(file, [...args], { env: { ...env, VELK_PID: '999999999', PATH: `${bin}:${process.env.PATH}` }, stdio: 'ignore' }).once('exit', resolve),
+    );
+    expect(status).toBe(0);
+    expect(readFileSync(join(stage.appBundle, 'Contents', 'Info.plist'), 'utf8')).toContain('<string>1.0.13</string>');
+    expect(existsSync(join(stage.appBundle, 'Contents', 'MacOS', 'Velk'))).toBe(true);
+    expect(readFileSync(join(stage.workDir, 'install.log'), 'utf8')).toMatch(/ done\n$/);
   });
 
   it('says so when the feed offers the running version, downloading nothing', async () => {
