@@ -1,5 +1,5 @@
 // The chat view in the web edition on the stand-in server: opening a chat with 50 history messages
-// of mixed markdown until the rows are painted (reference: 50 plain texts), the latency of a live
+// of mixed markdown from the click on its row until the rows are painted (reference: 50 plain texts), the latency of a live
 // message from another client's SEND until its row is in the page (reference: a bare IM client
 // receiving the same message), and scrolling through 2,000 loaded messages frame by frame
 // (reference: the same scroll over 2,000 static rows).
@@ -41,10 +41,22 @@ function seedGroup(server: DevServer, owner: CreatedUser, from: CreatedUser, cou
   return groupNo;
 }
 
-/** From the route change that opens a chat until the frame after its rows are in the page. */
-async function openToPainted(page: Page, hash: string, rows: number): Promise<number> {
+const rowSelector = (channelId: string): string => `[data-velk="conversation-row"][data-channel-id="${channelId}"]`;
+
+/** Shows the list with the conversation's row (on whichever tab holds it), no chat open. */
+async function showRow(page: Page, channelId: string): Promise<void> {
   await page.evaluate(`location.hash = '#/list'`);
-  await waitInPage(page, `!document.querySelector('[data-velk="chat"]')`);
+  await waitInPage(page, `!document.querySelector('[data-velk="chat"]') && document.querySelectorAll('[role="tab"]').length > 0`);
+  await waitInPage(page, `(() => {
+    if (document.querySelector(${JSON.stringify(rowSelector(channelId))})) return true;
+    for (const tab of document.querySelectorAll('[role="tab"]')) if (tab.getAttribute('aria-selected') !== 'true') { tab.click(); break; }
+    return false;
+  })()`, 15_000);
+}
+
+/** From the click on a conversation row until the frame after the chat's rows are in the page. */
+async function clickToPainted(page: Page, channelId: string, rows: number): Promise<number> {
+  await showRow(page, channelId);
   return (await page.evaluate(`new Promise((resolve) => {
     const started = performance.now();
     const done = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - started)));
@@ -55,19 +67,19 @@ async function openToPainted(page: Page, hash: string, rows: number): Promise<nu
       }
     });
     observer.observe(document.body, { childList: true, subtree: true });
-    location.hash = ${JSON.stringify(hash)};
+    document.querySelector(${JSON.stringify(rowSelector(channelId))}).click();
   })`)) as number;
 }
 
-async function openChatFigures(page: Page, markdownHash: string, plainHash: string): Promise<void> {
+async function openChatFigures(page: Page, markdownGroup: string, plainGroup: string): Promise<void> {
   const markdown: number[] = [];
   const plain: number[] = [];
   for (let round = 0; round < OPEN_ROUNDS; round += 1) {
-    plain.push(await openToPainted(page, plainHash, 50));
-    markdown.push(await openToPainted(page, markdownHash, 50));
+    plain.push(await clickToPainted(page, plainGroup, 50));
+    markdown.push(await clickToPainted(page, markdownGroup, 50));
   }
   console.log(
-    `open a chat with 50 history messages, route change to painted: mixed markdown median ${median(markdown).toFixed(1)} ms (${spread(markdown)}), ` +
+    `open a chat with 50 history messages, click on its row to painted: mixed markdown median ${median(markdown).toFixed(1)} ms (${spread(markdown)}), ` +
       `plain texts ${median(plain).toFixed(1)} ms (${spread(plain)}), ratio ${(median(markdown) / median(plain)).toFixed(2)} (${OPEN_ROUNDS} rounds, interleaved)`,
   );
 }
@@ -177,7 +189,7 @@ export async function run(): Promise<void> {
     const plainGroup = seedGroup(server, alice, plain, 50, (index) => `plain message number ${index} with a few words`);
     const longGroup = seedGroup(server, alice, long, SCROLL_ROWS, (index) => (index % 7 === 0 ? MARKDOWN_SAMPLES[index % MARKDOWN_SAMPLES.length]! : `message ${index} ${'words '.repeat(index % 12)}`));
     const page = await openWebUser(browser, server, site.origin, alice);
-    await openChatFigures(page, chatHash({ channel_id: markdownGroup, channel_type: 2 }), chatHash({ channel_id: plainGroup, channel_type: 2 }));
+    await openChatFigures(page, markdownGroup, plainGroup);
     await liveLatency(page, server, live, alice);
     await scrolling(page, chatHash({ channel_id: longGroup, channel_type: 2 }));
   } finally {
