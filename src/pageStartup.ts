@@ -4,7 +4,9 @@ import { watch } from 'vue';
 import type { VelkPageGlobals } from '../common/bridges';
 import { currentLocale, SESSION_KEYS, storedText, type Locale } from './i18n';
 import { normalizeApiBase, PRIMARY_API, probeApiBase } from './services/apiEndpoints';
-import { localMessages, localSpirits, mentionLocalSpirit, refreshLocalSpirits } from './spirits/localAgents';
+import { localMessages, localSpirits } from './spirits/localAgents';
+import { refreshLocalSpirits } from './spirits/localSpiritList';
+import { mentionLocalSpirit } from './spirits/localMention';
 
 export const SAVED_API_KEY = SESSION_KEYS.api;
 export const START_PROBE_TIMEOUT_MS = 1500;

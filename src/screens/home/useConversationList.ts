@@ -8,7 +8,8 @@ import { clearSession, localeText, readSession, saveSessionName, SESSION_CHANGED
 import { ApiClient } from '../../services/apiClient';
 import { connectIm, resetImConnection } from '../../services/imConnection';
 import type { UserRecord } from '../../services/serverRecords';
-import { LOCAL_AGENTS_GROUP_ID, localAgentsGroupTitle, refreshLocalSpirits } from '../../spirits/localAgents';
+import { LOCAL_AGENTS_GROUP_ID, localAgentsGroupTitle } from '../../spirits/localAgents';
+import { refreshLocalSpirits } from '../../spirits/localSpiritList';
 import { displayName } from '../../stores/displayName';
 import { loadFriendRequests } from '../../stores/friendRequests';
 import { isLanFriend, lanEnabled, lanFriends, lanGroups, myLanUid, startLan, stopLan, visibleLanPeers, hasLanBridge } from '../../stores/lanBridge';
