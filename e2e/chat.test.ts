@@ -116,6 +116,7 @@ describe('group chat of three', () => {
     await input.click();
     await input.pressSequentially('please @');
     await desk.locator('[data-velk="chat-mention-panel"]').waitFor();
+    await screenshot(desk, 'chat-mention-panel-desktop');
     await input.press('ArrowUp');
     await input.press('ArrowDown');
     await input.press('Enter');
@@ -129,6 +130,7 @@ describe('group chat of three', () => {
     await sendText(bobPage, 'copy me please');
     await waitForText(desk, 'copy me please');
     await desk.locator('[data-velk="chat-text"]', { hasText: 'copy me please' }).click({ button: 'right' });
+    await screenshot(desk, 'chat-message-menu-desktop');
     const menuItems = () => desk.evaluate(`[...document.querySelectorAll('[data-velk="chat-message-menu"] button')].map((b) => b.dataset.velk + ':' + b.textContent.trim())`);
     expect(await menuItems()).toEqual([expect.stringMatching(/^chat-menu-copy:/), 'chat-menu-mention:@ Bob']);
     await desk.locator('[data-velk="chat-menu-copy"]').click();
