@@ -124,9 +124,9 @@ export function createCliRequestHandler(deps: CommandBridgeDeps, token: () => st
   }
 
   async function answer(request: IncomingMessage): Promise<Reply> {
+    if (!cliAuthorized(request, token())) return failure(401, CLI_TEXTS.unauthorized);
     const target = new URL(request.url ?? '/', 'http://127.0.0.1');
     const route = `${request.method ?? ''} ${target.pathname}`;
-    if (!cliAuthorized(request, token())) return failure(401, CLI_TEXTS.unauthorized);
     switch (route) {
       case 'GET /status':
         return ok({

@@ -77,9 +77,10 @@ describe('group road wiring', () => {
     expect(host.registrations[2]).toMatchObject({ uid: stage.owner.uid });
   });
 
-  it('a headless session pauses while its Spirit runs in a built-in terminal and comes back after it exits', async () => {
+  // An ACP session that was working turns "handed-off" while its prompt runs on.
+  it.each(['ready', 'working'] as const)('a %s headless session pauses while its Spirit runs in a built-in terminal and comes back after it exits', async (status) => {
     host.install();
-    const session = sessionEntry('s-t', 'sp_t', { status: 'ready' });
+    const session = sessionEntry('s-t', 'sp_t', { status });
     host.sessions = [session];
     host.terminals = [terminalEntry('t-t', 'sp_t', { ownerUid: stage.owner.uid })];
     installGroupAgentPipeline();
