@@ -4,12 +4,12 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync } from 'node:
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { spawn as spawnPty } from '@lydell/node-pty';
 import type { IPty } from '@lydell/node-pty';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ExternalAgentSession } from '../common/records/terminal';
 import { grantWorkspace } from '../host/workspace-grant';
 import { callInPage, launchTestHost, overrideEnv, waitInPage } from './host-harness';
+import { startOutsideAgent as outsideAgent } from './outsideAgent';
 import type { TestHost } from './host-harness';
 
 const testing = (name: string) => fileURLToPath(new URL(`../host/testing/${name}`, import.meta.url));
@@ -113,22 +113,12 @@ describe('quitting', () => {
 });
 
 /** Starts `name` as an outside agent from a pseudo-terminal of this test; resolves with its pid. */
-function startOutsideAgent(name: string, cwd: string, termProgram: string): Promise<number> {
-  const env = { ...process.env, FAKE_AGENT_NAME: name, FAKE_AGENT_DETACH: '1', TERM_PROGRAM: termProgram } as Record<string, string>;
-  const pty = spawnPty(process.execPath, [testing('named-agent.mjs')], { name: 'xterm-256color', cols: 80, rows: 24, cwd, env });
-  ptys.push(pty);
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`no pid from the outside ${name}: ${output}`)), 10_000);
-    pty.onData((data) => {
-      output += data;
-      const match = /pid=(\d+)/.exec(output);
-      if (!match) return;
-      clearTimeout(timer);
-      outsidePids.push(Number(match[1]));
-      resolve(Number(match[1]));
-    });
-  });
+async function startOutsideAgent(name: string, cwd: string, termProgram: string): Promise<number> {
+  const started = outsideAgent(name, cwd, { TERM_PROGRAM: termProgram });
+  ptys.push(started.pty);
+  const pid = await started.pid;
+  outsidePids.push(pid);
+  return pid;
 }
 
 describe('outside agents', () => {

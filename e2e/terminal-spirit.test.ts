@@ -4,14 +4,13 @@
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { spawn as spawnPty } from '@lydell/node-pty';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { callInPage, overrideEnv } from './host-harness';
+import { startOutsideAgent } from './outsideAgent';
 import { installTerminalSpiritsProbe } from './spiritSessionsProbe';
 import { startSpiritRoadStack, waitFor, type SpiritRoadStack } from './spiritRoadStack';
 
 const FIXTURE = fileURLToPath(new URL('../test/fixtures/velk-terminal-agent.mjs', import.meta.url));
-const NAMED_AGENT = fileURLToPath(new URL('../host/testing/named-agent.mjs', import.meta.url));
 const VELK_BIN = fileURLToPath(new URL('../bin/velk.mjs', import.meta.url));
 
 interface LineEntry {
@@ -127,22 +126,11 @@ describe('a terminal Spirit', () => {
   }, 30_000);
 });
 
-/** Starts a fake `codex` in the user's own terminal (a pseudo-terminal of this test); resolves with its pid. */
-function outsideCodex(cwd: string): Promise<number> {
-  const env = { ...process.env, FAKE_AGENT_NAME: 'codex', FAKE_AGENT_DETACH: '1' } as Record<string, string>;
-  const pty = spawnPty(process.execPath, [NAMED_AGENT], { name: 'xterm-256color', cols: 80, rows: 24, cwd, env });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`no pid from the outside codex: ${output}`)), 10_000);
-    pty.onData((data) => {
-      output += data;
-      const match = /pid=(\d+)/.exec(output);
-      if (!match) return;
-      clearTimeout(timer);
-      outsidePids.push(Number(match[1]));
-      resolve(Number(match[1]));
-    });
-  });
+/** Starts a fake `codex` in the user's own terminal; resolves with its pid. */
+async function outsideCodex(cwd: string): Promise<number> {
+  const pid = await startOutsideAgent('codex', cwd).pid;
+  outsidePids.push(pid);
+  return pid;
 }
 
 describe('outside agents', () => {
