@@ -5,7 +5,7 @@ import { startDevServer } from '../../../devserver/server';
 import { ApiClient } from '../../services/apiClient';
 import { installPageStorage } from '../../services/testing/pageStorage';
 import { storeTestSession } from '../../services/testing/storedSession';
-import { loadServerRows, mergeWithHeld } from './serverRows';
+import { loadServerRows, mergeWithHeld, recordsOf } from './serverRows';
 
 installPageStorage();
 
@@ -37,6 +37,19 @@ describe('loadServerRows', () => {
     storeTestSession(server.restBase, me.token, me.uid);
     const load = await loadServerRows(new ApiClient({ api: server.restBase, token: 'not-a-token' }), me.uid);
     expect(load).toMatchObject({ unauthorized: true, rows: [] });
+  });
+});
+
+describe('recordsOf', () => {
+  it.each([
+    ['a list', [{ a: 1 }, null, 'junk', 7, [1], { b: 2 }], [{ a: 1 }, { b: 2 }]],
+    ['a keyed list', { conversations: [{ a: 1 }, 'x'] }, [{ a: 1 }]],
+    ['data', { data: [{ a: 1 }] }, [{ a: 1 }]],
+    ['a record without a list', { data: { a: 1 } }, []],
+    ['nothing', null, []],
+    ['text', 'oops', []],
+  ])('%s', (_name, answer, expected) => {
+    expect(recordsOf(answer, 'conversations')).toEqual(expected);
   });
 });
 
