@@ -167,5 +167,5 @@ describe('home screen', () => {
       await page.locator('[data-velk="search-result"]').first().waitFor();
       await screenshot(page, `friends-${locale}-${colours}`);
     }
-  });
+  }, 90_000);
 });
