@@ -105,6 +105,24 @@ describe('starting agents', () => {
     expect(t.terminals.list()).toEqual([]);
   });
 
+  it('adds the variables the host settled on at each start', () => {
+    let dataDir = '/first';
+    const seen: (string | undefined)[] = [];
+    const terminals = new AgentTerminals(() => {}, {
+      env: { PATH: '/usr/bin' },
+      extraEnv: () => ({ VELK_USER_DATA_DIR: dataDir }),
+      findAgent: () => '/opt/agents/codex',
+      startPty: (_file, _args, options) => {
+        seen.push(options.env.VELK_USER_DATA_DIR);
+        return { pid: 1, onData() {}, onExit() {}, write() {}, resize() {}, kill() {} };
+      },
+    });
+    terminals.create(scratch, 'u_1', 'codex');
+    dataDir = '/moved';
+    terminals.create(scratch, 'u_1', 'codex');
+    expect(seen).toEqual(['/first', '/moved']);
+  });
+
   it('on Windows starts the program behind a ".cmd" shim, never the command interpreter', () => {
     const shim = join(scratch, 'copilot.cmd');
     writeFileSync(shim, '@ECHO off\r\n"%~dp0\\node_modules\\copilot\\index.js" %*\r\n');

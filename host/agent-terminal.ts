@@ -70,6 +70,8 @@ interface AgentTerminalsOptions {
   findAgent?: (agentType: string) => string;
   /** The environment terminals start from (the host's, whose PATH the host widened at start). */
   env?: NodeJS.ProcessEnv;
+  /** Variables added at each start, read then (the per-user data folder the host settled on). */
+  extraEnv?: () => Record<string, string>;
   platform?: NodeJS.Platform;
   /** Copilot's configuration file, read to refuse folders Copilot does not trust. */
   copilotConfigPath?: string;
@@ -193,6 +195,7 @@ class AgentTerminals {
   private readonly sessions = new Map<string, TerminalSession>();
   private readonly findAgent: (agentType: string) => string;
   private readonly env: NodeJS.ProcessEnv;
+  private readonly extraEnv: () => Record<string, string>;
   private readonly platform: NodeJS.Platform;
   private readonly copilotConfigPath: string | undefined;
   private readonly startPty: PtyStarter;
@@ -203,6 +206,7 @@ class AgentTerminals {
   ) {
     this.findAgent = options.findAgent ?? ((agentType) => findAgent(agentType));
     this.env = options.env ?? process.env;
+    this.extraEnv = options.extraEnv ?? (() => ({}));
     this.platform = options.platform ?? process.platform;
     this.copilotConfigPath = options.copilotConfigPath;
     this.startPty = options.startPty ?? startNodePty;
@@ -224,7 +228,7 @@ class AgentTerminals {
       cols: 100,
       rows: 30,
       cwd,
-      env: envWithFolderFirst(this.env, folder, this.platform),
+      env: envWithFolderFirst({ ...this.env, ...this.extraEnv() }, folder, this.platform),
     });
     const session: TerminalSession = {
       id: randomUUID(),

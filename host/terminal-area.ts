@@ -39,7 +39,8 @@ export interface TerminalAreaOptions {
 
 /** `sink` receives every terminal event; main passes one that pushes to trusted windows. */
 export function createTerminalArea(host: HostRuntime, sink: (event: TerminalEvent) => void, cliLogin: CliLogin, options: TerminalAreaOptions = {}): TerminalArea {
-  const terminals = new AgentTerminals(sink, { platform: host.platform });
+  // The `velk` command in a terminal finds the command bridge's token file in this host's data folder.
+  const terminals = new AgentTerminals(sink, { platform: host.platform, extraEnv: () => ({ VELK_USER_DATA_DIR: host.userDataDir() }) });
   const runner = options.runner ?? createProcessRunner(host.platform);
   const contextFiles = createGroupContextFiles(() => host.userDataDir());
   const callServer = options.callServer ?? createServerCaller();
