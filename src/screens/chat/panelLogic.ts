@@ -76,3 +76,23 @@ export function transferLine(transfer: { direction: 'in' | 'out'; name: string; 
   const part = transfer.count > 1 ? ` (${transfer.index + 1}/${transfer.count})` : '';
   return `${word}：${transfer.name}${part}`;
 }
+
+export interface TerminalHistoryLine {
+  role: 'me' | 'agent';
+  text: string;
+}
+
+const TERMINAL_HISTORY_MAX = 12;
+
+/** The last 12 lines of the local group's talk with one Spirit: its answers and the user's mentions of it. */
+export function terminalHistory(messages: readonly { fromUID: string; rawPayload: { content: unknown } }[], spirit: SpiritNames | undefined, ownerUid: string): TerminalHistoryLine[] {
+  if (!spirit) return [];
+  const tokens = [spirit.remark, spirit.name].map((value) => String(value ?? '').trim()).filter(Boolean).map((name) => `@${name}`);
+  const lines: TerminalHistoryLine[] = [];
+  for (const message of messages) {
+    const text = String(message.rawPayload.content ?? '');
+    if (message.fromUID === spirit.spirit_id) lines.push({ role: 'agent', text });
+    else if (message.fromUID === ownerUid && tokens.some((token) => text.includes(token))) lines.push({ role: 'me', text });
+  }
+  return lines.slice(-TERMINAL_HISTORY_MAX);
+}

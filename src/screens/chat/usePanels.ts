@@ -7,12 +7,14 @@ import { localeText } from '../../i18n';
 import { userFallbackLabel } from '../../stores/displayName';
 import { lanErrorText, lanKnockFrom, lanKnockSeq, lanTransfers, sendLanFiles, sendLanKnock } from '../../stores/lanBridge';
 import type { ChatRow } from './chatRows';
-import { filterRows, permissionCardFor, replyStates, type MemberFilter } from './panelLogic';
+import { filterRows, permissionCardFor, replyStates, terminalHistory, type MemberFilter } from './panelLogic';
 import {
   agentTerminals,
   answerPermissionRequest,
   clearTerminalFrontRequest,
   groupNotice,
+  LOCAL_OWNER_UID,
+  localMessages,
   pendingPermissionRequests,
   terminalFrontRequest,
   type PendingPermissionRequest,
@@ -48,6 +50,11 @@ export function usePanels(list: ChatList) {
     if (!uid) return undefined;
     const own = agentTerminals.value.filter((entry) => entry.spiritId === uid);
     return own.find((entry) => entry.status === 'running') ?? own[0];
+  });
+  const terminalLines = computed(() => {
+    if (target.mode !== 'local' || !terminalSpiritId.value) return [];
+    const spirit = list.members.value.spirits.find((entry) => entry.spirit_id === terminalSpiritId.value);
+    return terminalHistory(localMessages.value, spirit, LOCAL_OWNER_UID);
   });
   const transfers = computed(() => (target.mode === 'lanDirect' ? lanTransfers.value.filter((entry) => entry.uid === target.lanPeerUid) : []));
 
@@ -174,6 +181,7 @@ export function usePanels(list: ChatList) {
     transfers,
     terminalSessionId,
     terminalSpiritId,
+    terminalLines,
     answering,
     shaking,
     bindComposer,
