@@ -109,9 +109,10 @@ describe('requests through the gate', () => {
       ].map((call) => callInPage(page, call)),
     );
     expect(answers).toEqual([
-      { value: expect.objectContaining({ focused: false, reason: 'foreground-failed', detail: expect.any(String) }) },
-      { value: expect.objectContaining({ injected: false, reason: 'inject-failed', detail: expect.any(String) }) },
-      { value: expect.objectContaining({ injected: false, reason: 'exit-failed', detail: expect.any(String) }) },
+      // Linux names no terminal as the typing and raising scripts need.
+      { value: { focused: false, reason: 'no-terminal' } },
+      { value: { injected: false, reason: 'no-terminal' } },
+      { value: { injected: false, reason: 'no-terminal' } },
       { value: expect.any(Array) },
       { value: false },
       { value: false },
@@ -119,8 +120,6 @@ describe('requests through the gate', () => {
       { value: expect.objectContaining({ state: 'dev', message: expect.stringMatching(/开发模式不检查更新|Updates are unavailable in development mode/) }) },
       { value: expect.objectContaining({ state: 'dev' }) },
     ]);
-    const details = answers.slice(0, 3).map((a) => (a.value as { detail: string }).detail.length);
-    expect(details.map((n, i) => n <= (i === 2 ? 200 : 300))).toEqual([true, true, true]);
   });
 
   it('hands a handler failure to the page as its message text only', async () => {

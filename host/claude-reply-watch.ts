@@ -16,7 +16,6 @@ const DEFAULT_IDLE_MS = 10 * 60_000;
 const BACKFILL_BYTES = 16_384;
 const CANDIDATE_GRACE_MS = 30_000;
 const USAGE_WINDOW_BYTES = 524_288;
-const PROJECTS_DIR = join(homedir(), '.claude', 'projects');
 const API_ERROR = /^\s*API Error\b/i;
 
 /** The project folder name Claude Code gives a working folder. */
@@ -115,7 +114,7 @@ function isFolderSync(path: string): boolean {
  */
 function watchClaudeReply(options: ReplyWatchOptions): StopWatch {
   const log = options.log ?? ((line: string) => console.log(line));
-  const projectDir = join(optionText(options.projectsDir, PROJECTS_DIR), encodeProjectDir(options.cwd));
+  const projectDir = join(optionText(options.projectsDir, join(homedir(), '.claude', 'projects')), encodeProjectDir(options.cwd));
   const onUsage = typeof options.onUsage === 'function' ? (options.onUsage as (usage: ReplyUsage) => void) : undefined;
   const transcripts = new Map<string, Transcript>();
   let matchedFile: Transcript | undefined;

@@ -26,6 +26,7 @@ import type { ClipboardWriter } from './platform/clipboard';
 import { defaultUserDataDir, resolveUserDataDir, userDataOverride } from './platform/user-data';
 import { createAgentService } from './agent-service';
 import { createCliLogin } from './cli-login';
+import type { ProcessRunner } from './platform/command-runner';
 import { createCredentialsArea } from './credentials';
 import { configureGrantStore, WORKSPACE_GRANT_FILE } from './workspace-grant';
 import { registerLocaleChannel } from './locale';
@@ -52,6 +53,8 @@ export interface HostOptions {
   log?: (line: string) => void;
   /** Stand-ins for the LAN area's dialog, downloads folder, file manager and multicast DNS. */
   lan?: LanAreaOverrides;
+  /** Runs the terminal code's helper programs (ps, lsof, osascript); default: the system's. */
+  terminalRunner?: ProcessRunner;
 }
 
 export interface RunningHost {
@@ -143,6 +146,7 @@ export function startHost(options: HostOptions = {}): RunningHost {
   // 6. The agent terminals push every event to trusted windows.
   const terminalArea = createTerminalArea(runtime, (event: TerminalEvent) => gate.broadcastToTrusted('velk:terminal-event', event), cliLogin, {
     headlessSessions: () => agents.sessions.list(),
+    runner: options.terminalRunner,
   });
   // 7. The agent managers, ledger and launches live in the agent service; the LAN state in its area.
   const lan = createLanArea(runtime, options.lan);

@@ -1,6 +1,6 @@
 // The terminal-agents area of the host: the one set of agent terminals, the outside-agent
-// discoveries, the local command bridge with its group context files, and (still seams) delivery
-// to outside terminals.
+// discoveries, the local command bridge with its group context files, and typing into outside
+// agents' terminals with the reply relay.
 import type { AgentSessionEntry } from '../common/records/agent';
 import type { TerminalEvent } from '../common/records/terminal';
 import { AgentTerminals } from './agent-terminal';
@@ -11,7 +11,8 @@ import { createGroupContextFiles, type GroupContextFiles } from './group-context
 import type { HostRuntime } from './host-runtime';
 import { createProcessRunner } from './platform/command-runner';
 import type { ProcessRunner } from './platform/command-runner';
-import { registerOutsideTerminalSeams } from './seams/terminal';
+import { createAgentInject, registerAgentInjectChannels } from './agent-inject';
+import type { AgentInject } from './agent-inject';
 import { createServerCaller, type ServerCaller } from './server-caller';
 import { registerTerminalChannels } from './terminal-channels';
 
@@ -20,6 +21,8 @@ export interface TerminalArea {
   readonly contextFiles: GroupContextFiles;
   /** The host's one way to the server over the registered login. */
   readonly callServer: ServerCaller;
+  /** Typing into, raising and leaving outside agents' terminals. */
+  readonly agentInject: AgentInject;
   /** Ready step: the local command bridge (a listen or write failure is ignored). */
   startCliServer(): Promise<CliServer | null>;
   /** Quit: the bridge stops listening. */
@@ -44,11 +47,21 @@ export function createTerminalArea(host: HostRuntime, sink: (event: TerminalEven
   const runner = options.runner ?? createProcessRunner(host.platform);
   const contextFiles = createGroupContextFiles(() => host.userDataDir());
   const callServer = options.callServer ?? createServerCaller();
+  const agentInject = createAgentInject({
+    runner,
+    platform: host.platform,
+    login: () => cliLogin.current(),
+    callServer,
+    saveGroupContext: (cwd, context) => contextFiles.saveGroupContextFile(cwd, context),
+    pushReply: (channel, notice) => host.gate.broadcastToTrusted(channel, notice),
+    pushContextHigh: (notice) => host.gate.broadcastToTrusted('velk:agent-context-high', notice),
+  });
   let cliServer: Promise<CliServer | null> | undefined;
   return {
     terminals,
     contextFiles,
     callServer,
+    agentInject,
     startCliServer() {
       cliServer ??= startCliServer({
         userDataDir: () => host.userDataDir(),
@@ -67,7 +80,7 @@ export function createTerminalArea(host: HostRuntime, sink: (event: TerminalEven
     registerTerminalChannels() {
       registerTerminalChannels(host.gate, { terminals, runner });
       registerGroupContextChannel(host.gate, contextFiles);
-      registerOutsideTerminalSeams(host.gate);
+      registerAgentInjectChannels(host.gate, agentInject);
     },
   };
 }
