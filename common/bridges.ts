@@ -69,11 +69,13 @@ export interface VelkBridges {
   velkWebContent: VelkWebContentBridge;
 }
 
-/** Server addresses the host hands to the pages; a missing field means the page's own default. */
+/** Settings the host hands to the pages; a missing field means the page's own default. */
 export interface VelkPageSettings {
   readonly primaryApi?: string;
   readonly fallbackApi?: string;
   readonly imDiscoveryUrl?: string;
+  /** User ids whose headless Spirits hand off by themselves, separated by commas or white space. */
+  readonly autoHandoffUsers?: string;
 }
 
 /**

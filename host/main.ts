@@ -260,7 +260,7 @@ export function startHost(options: HostOptions = {}): RunningHost {
         buildPageBridgesScript({
           bindingName,
           platform,
-          settings: { primaryApi: env.VELK_PRIMARY_API, fallbackApi: env.VELK_FALLBACK_API, imDiscoveryUrl: env.VELK_IM_DISCOVERY_URL },
+          settings: { primaryApi: env.VELK_PRIMARY_API, fallbackApi: env.VELK_FALLBACK_API, imDiscoveryUrl: env.VELK_IM_DISCOVERY_URL, autoHandoffUsers: env.VELK_AUTO_HANDOFF_USERS },
         }),
       dispatch: (source, channel, args) => gate.dispatch(source, channel, args),
       pages: gate.pages,

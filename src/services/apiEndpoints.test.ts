@@ -32,6 +32,7 @@ describe('settings', () => {
         primaryApi: 'http://127.0.0.1:1',
         fallbackApi: 'https://built-fallback.velk.test',
         imDiscoveryUrl: 'https://im-gateways.velk.example/',
+        autoHandoffUsers: '',
       });
     } finally {
       scope.__velkSettings = injected;

@@ -11,13 +11,15 @@ import { clearSeenMessages } from './groupMessages';
 import { cachedParticipants, clearGroupParticipantsCache, loadGroupParticipants } from './groupParticipants';
 import { routeGroupMessage } from './groupRoad';
 import { clearGroupTurns } from './groupTurns';
-import { onTerminalContextHigh, onTerminalHandoffBrief } from './handoff';
+import { clearHandoffMemories } from './handoff';
+import { clearHandoffSettingsCache } from './handoffSettings';
 import { restoreAgentSessions } from './sessionRestore';
 import { clearInjectionNotices } from './injectionNotice';
 import { clearLoopGuards } from './loopGuard';
 import { dropPermissionRequests } from './permissionRequests';
 import { clearPromptQueues, collectPromptEvents } from './promptQueue';
 import { clearRecentAnswers, postTerminalAgentReply } from './spiritReplies';
+import { clearTerminalHandoffMemories, onTerminalContextHigh, onTerminalHandoffBrief } from './terminalHandoff';
 import { agentTerminals, refreshAgentSessions, refreshAgentTerminals, sessionOfSpirit } from './spiritState';
 
 export const PIPELINE_REFRESH_MS = 30_000;
@@ -84,8 +86,8 @@ export function installGroupAgentPipeline(): void {
   if (agent.onEvent) owned.push(agent.onEvent(collectPromptEvents));
   const desktop = desktopBridge();
   if (desktop?.onAgentReply) owned.push(desktop.onAgentReply((notice) => void postTerminalAgentReply(notice)));
-  if (desktop?.onAgentContextHigh) owned.push(desktop.onAgentContextHigh(onTerminalContextHigh));
-  if (desktop?.onAgentHandoffBrief) owned.push(desktop.onAgentHandoffBrief(onTerminalHandoffBrief));
+  if (desktop?.onAgentContextHigh) owned.push(desktop.onAgentContextHigh((notice) => void onTerminalContextHigh(notice).catch(ignore)));
+  if (desktop?.onAgentHandoffBrief) owned.push(desktop.onAgentHandoffBrief((notice) => void onTerminalHandoffBrief(notice).catch(ignore)));
 
   const onSessionChanged = (): void => void registerCommandBridge();
   globalThis.addEventListener(SESSION_CHANGED_EVENT, onSessionChanged);
@@ -115,4 +117,7 @@ export function forgetRoadMemories(): void {
   clearInjectionNotices();
   clearRecentAnswers();
   dropPermissionRequests();
+  clearHandoffMemories();
+  clearHandoffSettingsCache();
+  clearTerminalHandoffMemories();
 }

@@ -4,6 +4,7 @@ import { Channel, Message, ImageContent, MessageText } from '../../src-sdk/index
 import { currentLocale } from '../i18n/locale';
 import { deviceId } from './deviceId';
 import { isDuplicateGroupMessage, messageAgeMs } from './groupMessages';
+import { TERMINAL_HANDOFF_INSTRUCTION } from './terminalHandoff';
 import { routeGroupMessage } from './groupRoad';
 import { LOOP_GUARD_LIMIT } from './loopGuard';
 import { agentTerminals, groupNotice, groupPipelineNotice, terminalFrontRequest } from './spiritState';
@@ -176,12 +177,13 @@ describe('roads', () => {
     expect(host.prompts.map((prompt) => /第 (\d) 条/.exec(prompt.text)?.[1])).toEqual(['1', '2', '3', '4']);
   });
 
-  it('a hand-off confirmation goes nowhere else', async () => {
-    await stage.addSpirit('Mine', { deviceId: `${deviceId()}:external:x` });
+  it('a hand-off confirmation reaches only the outside-terminal Spirit of this device, as the hand-off instruction', async () => {
+    const mine = await stage.addSpirit('Mine', { deviceId: `${deviceId()}:external:x` });
+    await stage.addSpirit('Theirs', { deviceId: 'other-device:external:x' });
     await headlessSpirit('Other');
-    await routeGroupMessage(stage.message(stage.member.uid, '@Mine @Other 确认交接'));
+    await routeGroupMessage(stage.message(stage.member.uid, '@Mine @Theirs @Other 确认交接'));
     await settle();
-    expect(host.injections).toEqual([]);
+    expect(host.injections).toEqual([{ agentType: 'codebuddy', cwd: '/work/Mine', text: TERMINAL_HANDOFF_INSTRUCTION, context: { spiritId: mine.spirit_id, groupNo: stage.groupNo, handoff: true } }]);
     expect(host.prompts).toEqual([]);
   });
 });

@@ -15,8 +15,9 @@ import { FRONT_TERMINAL_PATTERN, bringMentionedTerminalToFront } from './frontTe
 import { GROUP_CHANNEL_TYPE, GROUP_MESSAGE_MAX_AGE_MS, groupMessageText, isDuplicateGroupMessage, messageAgeMs, senderSpiritId } from './groupMessages';
 import { loadGroupParticipants } from './groupParticipants';
 import { takeGroupTurn } from './groupTurns';
-import { confirmTerminalHandoff, takeHandoffBrief } from './handoff';
+import { takeHandoffBrief } from './handoff';
 import { wakeSpiritSessionOnce } from './headlessSessions';
+import { confirmTerminalHandoff } from './terminalHandoff';
 import { notifyInjectionProblem } from './injectionNotice';
 import { checkLoopGuard, LOOP_GUARD_LIMIT, resetLoopGuard } from './loopGuard';
 import { canManageSpirit } from './manageRight';
