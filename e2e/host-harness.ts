@@ -16,6 +16,7 @@ import { fakeMessageBox } from '../host/platform/message-box';
 import type { MessageBox } from '../host/platform/message-box';
 import type { FakeClipboard } from '../host/platform/clipboard';
 import type { LanAreaOverrides } from '../host/lan-service';
+import type { ProcessRunner } from '../host/platform/command-runner';
 import { createFakeMdnsBus } from '../host/testing/fake-mdns';
 import { requireBuiltPages } from './built-pages';
 
@@ -44,6 +45,8 @@ export interface TestHostOptions {
   userData?: string;
   /** The LAN area's stand-ins; by default a multicast DNS of its own, so test hosts never see each other. */
   lan?: LanAreaOverrides;
+  /** Runs the terminal code's helper programs (ps, lsof, osascript). */
+  terminalRunner?: ProcessRunner;
   /** The updater's message box; by default one that answers every box with its cancel button. */
   messageBox?: MessageBox;
 }
@@ -65,6 +68,7 @@ export async function launchTestHost(options: TestHostOptions = {}): Promise<Tes
     messageBox: options.messageBox ?? fakeMessageBox(),
     log: () => {},
     lan: options.lan ?? { mdns: createFakeMdnsBus().factory(), log: () => {} },
+    terminalRunner: options.terminalRunner,
   };
   const host = startHost(hostOptions);
   await host.ready;

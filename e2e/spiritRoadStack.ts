@@ -7,6 +7,7 @@ import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import type { CreatedUser } from '../devserver/hooks';
+import type { ProcessRunner } from '../host/platform/command-runner';
 import { RawImClient } from '../devserver/raw-im-client';
 import { PacketType, type RecvPacket, type SendackPacket } from '../src-sdk/wire/proto';
 import { callInPage, launchTestHost, overrideEnv, type TestHost } from './host-harness';
@@ -32,6 +33,8 @@ export interface HeadlessSpirit {
 }
 
 export interface SpiritRoadStack {
+  /** A throw-away folder, removed by close. */
+  scratch: string;
   server: DevServer;
   host: TestHost;
   page: Page;
@@ -72,7 +75,14 @@ export async function waitFor(test: () => boolean, timeoutMs = 15_000): Promise<
   }
 }
 
-export async function startSpiritRoadStack(): Promise<SpiritRoadStack> {
+export interface SpiritRoadStackOptions {
+  /** Process settings for the run (the agents' command overrides). */
+  env?: NodeJS.ProcessEnv;
+  /** The host's runner of ps, lsof and osascript. */
+  terminalRunner?: ProcessRunner;
+}
+
+export async function startSpiritRoadStack(options: SpiritRoadStackOptions = {}): Promise<SpiritRoadStack> {
   const scratch = mkdtempSync(join(tmpdir(), 'velk-road-'));
   const logFile = join(scratch, 'agent.log');
   const nextFolder = join(scratch, 'next-folder');
@@ -82,8 +92,8 @@ export async function startSpiritRoadStack(): Promise<SpiritRoadStack> {
   writeFileSync(zenity, `#!/bin/sh\ncat '${nextFolder}'\n`);
   chmodSync(zenity, 0o755);
   const server = await startDevServer({ seed: false });
-  const restoreEnv = overrideEnv({ PATH: `${scratch}${delimiter}${process.env.PATH ?? ''}`, VELK_CODEBUDDY_COMMAND: FIXTURE, SPIRIT_AGENT_LOG: logFile });
-  const host = await launchTestHost({ env: desktopEnvFor(server) });
+  const restoreEnv = overrideEnv({ PATH: `${scratch}${delimiter}${process.env.PATH ?? ''}`, VELK_CODEBUDDY_COMMAND: FIXTURE, SPIRIT_AGENT_LOG: logFile, ...options.env });
+  const host = await launchTestHost({ env: desktopEnvFor(server), terminalRunner: options.terminalRunner });
   const page = await host.page();
   const owner = await server.hooks.createUser({ password: 'road-pass-1', name: 'Owner' });
   const member = await server.hooks.createUser({ password: 'road-pass-2', name: 'Bob' });
@@ -113,6 +123,7 @@ export async function startSpiritRoadStack(): Promise<SpiritRoadStack> {
   };
 
   return {
+    scratch,
     server,
     host,
     page,
