@@ -80,6 +80,8 @@ export interface SpiritRoadStackOptions {
   env?: NodeJS.ProcessEnv;
   /** The host's runner of ps, lsof and osascript. */
   terminalRunner?: ProcessRunner;
+  /** The owner is one of the users whose headless Spirits hand off by themselves. */
+  autoHandoffOwner?: boolean;
 }
 
 export async function startSpiritRoadStack(options: SpiritRoadStackOptions = {}): Promise<SpiritRoadStack> {
@@ -93,10 +95,11 @@ export async function startSpiritRoadStack(options: SpiritRoadStackOptions = {})
   chmodSync(zenity, 0o755);
   const server = await startDevServer({ seed: false });
   const restoreEnv = overrideEnv({ PATH: `${scratch}${delimiter}${process.env.PATH ?? ''}`, VELK_CODEBUDDY_COMMAND: FIXTURE, SPIRIT_AGENT_LOG: logFile, ...options.env });
-  const host = await launchTestHost({ env: desktopEnvFor(server), terminalRunner: options.terminalRunner });
-  const page = await host.page();
   const owner = await server.hooks.createUser({ password: 'road-pass-1', name: 'Owner' });
   const member = await server.hooks.createUser({ password: 'road-pass-2', name: 'Bob' });
+  const hostEnv = { ...desktopEnvFor(server), ...(options.autoHandoffOwner ? { VELK_AUTO_HANDOFF_USERS: owner.uid } : {}) };
+  const host = await launchTestHost({ env: hostEnv, terminalRunner: options.terminalRunner });
+  const page = await host.page();
   const asOwner = async (method: 'POST', path: string, body: Record<string, unknown>): Promise<Record<string, unknown>> => {
     const response = await fetch(`${server.restBase}${path}`, { method, headers: { token: owner.token, 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
     if (!response.ok) throw new Error(`${path} answered ${response.status}`);
