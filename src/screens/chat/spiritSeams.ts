@@ -18,10 +18,4 @@ export { answerPermissionRequest, pendingPermissionRequests, type PendingPermiss
 export { agentTerminals, clearTerminalFrontRequest, groupNotice, postGroupNotice, terminalFrontRequest } from '../../spirits/spiritState';
 export { spiritStateLabel } from '../../spirits/agentTypes';
 
-/** A background for letter avatars, its hue from a hash of the text. */
-export function avatarGradient(text: string): string {
-  let hash = 0;
-  for (let index = 0; index < text.length; index += 1) hash = (Math.imul(hash, 31) + text.charCodeAt(index)) | 0;
-  const hue = ((hash % 360) + 360) % 360;
-  return `linear-gradient(135deg, hsl(${hue} 72% 58%), hsl(${(hue + 28) % 360} 68% 44%))`;
-}
+export { avatarGradient } from '../members/memberLogic';
