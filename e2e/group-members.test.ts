@@ -30,9 +30,8 @@ async function openMembers(groupNo: string): Promise<void> {
   await waitInPage(page(), `!document.querySelector('[data-velk="group-members"] .note')?.textContent?.includes('加载中')`, 15_000);
 }
 
-function addSpirit(groupNo: string, name: string, options: { owner?: string; agentType?: string; state?: string; workspace?: string; updatedAt?: string } = {}): string {
+function addSpirit(groupNo: string, name: string, options: { owner?: string; agentType?: string; state?: string; workspace?: string } = {}): string {
   const spirit = spirits().create(options.owner ?? stack.owner.uid, { name, agentType: options.agentType ?? 'codebuddy', deviceId: 'elsewhere:1', workspace: options.workspace ?? '' });
-  if (options.updatedAt) (spirit as { updatedAt?: string }).updatedAt = options.updatedAt;
   groups().addSpirit(groups().require(groupNo), spirit.spiritId, options.state ?? 'offline');
   return spirit.spiritId;
 }
@@ -97,5 +96,149 @@ describe('group members screen', () => {
     await page().evaluate(`document.documentElement.dataset.theme = 'light'`);
     await page().locator('[data-velk="members-back"]').click();
     await waitInPage(page(), `!document.querySelector('[data-velk="chat-members-drawer"]')`);
+  });
+
+  it('a plain member with the group setting off sees neither New Agent nor Wake; with it on manages only their own Spirits', async () => {
+    const groupNo = stack.server.hooks.createGroup(stack.member.uid, [stack.owner.uid], '别人的群').group_no;
+    const own = addSpirit(groupNo, '我的助手', { agentType: 'gemini' });
+    const theirs = addSpirit(groupNo, 'Bob 的助手', { owner: stack.member.uid, agentType: 'gemini' });
+    await openMembers(groupNo);
+    await spiritRow(own).waitFor();
+    expect(await page().locator('[data-velk="new-agent-button"]').count()).toBe(0);
+    expect(await page().locator('[data-velk="spirit-wake"]').count()).toBe(0);
+    await openSpiritMenu(own);
+    expect(await page().locator('[role="menu"] [role="menuitem"]').allTextContents()).toEqual(['@ 提及', '查看消息', '修改备注', '前置']);
+    const answer = await fetch(`${stack.server.restBase}/v1/groups/${groupNo}/spirit-settings`, {
+      method: 'PUT', headers: { token: stack.member.token, 'Content-Type': 'application/json' }, body: JSON.stringify({ member_can_manage_own_agents: true }),
+    });
+    expect(answer.ok).toBe(true);
+    await openMembers(groupNo);
+    await page().locator('[data-velk="new-agent-button"]').waitFor();
+    expect(await spiritRow(own).locator('[data-velk="spirit-wake"]').count()).toBe(1);
+    expect(await spiritRow(theirs).locator('[data-velk="spirit-wake"]').count()).toBe(0);
+    await openSpiritMenu(theirs);
+    expect(await page().locator('[role="menu"] [role="menuitem"]').allTextContents()).not.toContain('移除');
+  });
+
+  it('New Agent "gemini" starts one headless Spirit for a double submit and hands it the first prompt', async () => {
+    const groupNo = stack.group('新建');
+    await stack.grantFolder('gemini-app');
+    await openMembers(groupNo);
+    await page().locator('[data-velk="new-agent-button"]').click();
+    await page().locator('[data-velk="new-agent-form"]').waitFor();
+    await page().locator('[data-velk="new-agent-type"]').selectOption('gemini');
+    await page().locator('[data-velk="new-agent-prompt"]').fill('列出这个目录里的文件');
+    expect(await page().locator('[data-velk="new-agent-hint"]').textContent()).toMatch(/客户端/);
+    await screenshot(page(), 'members-new-agent-zh-light');
+    await page().locator('[data-velk="new-agent-submit"]').dblclick();
+    await waitFor(() => stack.agentLog().some((entry) => entry.phase === 'prompt' && entry.text?.includes('列出这个目录里的文件') === true), 30_000);
+    await page().locator('[data-velk="members-toast"]', { hasText: 'Agent 已创建' }).waitFor();
+    expect(groups().require(groupNo).spirits).toHaveLength(1);
+    expect(await page().locator('[data-velk="new-agent-form"]').count()).toBe(0);
+    await spiritRow(groups().require(groupNo).spirits[0]!.spiritId).waitFor();
+  });
+
+  it('a wake whose folder grant lapsed asks for a folder and tries once more with it', async () => {
+    const groupNo = stack.group('唤醒');
+    const lapsed = join(mkdtempSync(join(tmpdir(), 'velk-lapsed-')), 'old');
+    mkdirSync(lapsed);
+    const spiritId = addSpirit(groupNo, '过期助手', { agentType: 'gemini', workspace: lapsed });
+    const granted = await stack.grantFolder('fresh');
+    await openMembers(groupNo);
+    await spiritRow(spiritId).locator('[data-velk="spirit-wake"]').click();
+    await page().locator('[data-velk="members-toast"]', { hasText: 'Agent 已唤醒' }).waitFor({ timeout: 30_000 });
+    const startedIn = stack.agentLog().filter((entry) => entry.phase === 'start').map((entry) => entry.cwd);
+    expect(startedIn).toContain(granted);
+    expect(startedIn).not.toContain(lapsed);
+    expect(await page().locator('[data-velk="members-agent-error"]').count()).toBe(0);
+  });
+
+  it('End terminal asks, ends the terminal and keeps the Spirit; Remove asks and closes no session', async () => {
+    const groupNo = stack.group('终端');
+    const folder = await stack.grantFolder('term');
+    const spiritId = addSpirit(groupNo, '终端助手', { agentType: 'gemini', workspace: folder, state: 'online' });
+    const created = await callInPage(page(), `velkTerminal.create(${JSON.stringify(folder)}, ${JSON.stringify(stack.owner.uid)}, 'gemini')`);
+    const terminalId = (created.value as { id: string }).id;
+    await callInPage(page(), `velkTerminal.bind(${JSON.stringify(terminalId)}, ${JSON.stringify(spiritId)})`);
+    await openMembers(groupNo);
+    await openSpiritMenu(spiritId);
+    dialogs = [];
+    await page().locator('[data-velk="spirit-end-terminal"]').click();
+    await page().locator('[data-velk="members-toast"]', { hasText: '终端会话已结束' }).waitFor({ timeout: 15_000 });
+    expect(dialogs).toEqual(['结束「终端助手」的终端会话？']);
+    expect(groups().require(groupNo).spirits.map((row) => row.spiritId)).toEqual([spiritId]);
+
+    const helper = await stack.headlessSpirit(groupNo, '无头助手');
+    await openMembers(groupNo);
+    await openSpiritMenu(helper.spiritId);
+    dialogs = [];
+    await page().locator('[data-velk="spirit-remove"]').click();
+    await page().locator('[data-velk="members-toast"]', { hasText: '智能体已移出群' }).waitFor();
+    expect(dialogs).toEqual(['将「无头助手」移出群？不会关闭它的终端。']);
+    expect(groups().require(groupNo).spirits.map((row) => row.spiritId)).toEqual([spiritId]);
+    const sessions = (await callInPage(page(), 'velkAgent.list()')).value as { sessionId: string; status: string }[];
+    expect(sessions.find((session) => session.sessionId === helper.sessionId)?.status).not.toBe('closed');
+  });
+
+  it('searches, adds and removes a person', async () => {
+    const groupNo = stack.group('加人');
+    const dora = await stack.server.hooks.createUser({ name: 'Dora' });
+    await openMembers(groupNo);
+    await page().locator('details.add summary').click();
+    await page().locator('[data-velk="members-search"]').fill(dora.username);
+    await page().locator('[data-velk="members-search"]').press('Enter');
+    await page().locator('[data-velk="members-search-result"]', { hasText: 'Dora' }).getByRole('button', { name: '添加' }).click();
+    await page().locator('[data-velk="members-toast"]', { hasText: '成员已添加' }).waitFor();
+    await page().locator(`[data-velk="person-row"][data-uid="${dora.uid}"]`).waitFor();
+    expect(await page().locator('[data-velk="members-search"]').inputValue()).toBe('');
+    await page().locator(`[data-velk="person-row"][data-uid="${dora.uid}"]`).getByRole('button', { name: '更多操作' }).click();
+    dialogs = [];
+    await page().locator('[data-velk="person-remove"]').click();
+    await page().locator('[data-velk="members-toast"]', { hasText: '成员已移除' }).waitFor();
+    expect(dialogs).toEqual(['确定移除成员「Dora」吗？']);
+    await waitInPage(page(), `!document.querySelector('[data-velk="person-row"][data-uid="${dora.uid}"]')`);
+    expect(groups().require(groupNo).members.map((member) => member.uid)).not.toContain(dora.uid);
+  });
+
+  it('saves the group agent permissions and shows them again after a reload; no hand-off item without a configured user', async () => {
+    const groupNo = stack.group('权限');
+    await openMembers(groupNo);
+    await page().locator('[data-velk="members-heading-menu"]').click();
+    expect(await page().locator('[role="menu"] [role="menuitem"]').allTextContents()).toEqual(['群 Agent 权限']);
+    await page().locator('[data-velk="open-agent-permissions"]').click();
+    const check = page().locator('[data-velk="agent-permissions-check"]');
+    await check.check();
+    await screenshot(page(), 'members-permissions-zh-light');
+    await page().locator('[data-velk="agent-permissions-save"]').click();
+    await page().locator('[data-velk="members-toast"]', { hasText: '群 Agent 权限已保存' }).waitFor();
+    await page().keyboard.press('Escape');
+    expect(await page().locator('[data-velk="agent-permissions-dialog"]').count()).toBe(1);
+    await openMembers(groupNo);
+    await page().locator('[data-velk="members-heading-menu"]').click();
+    await page().locator('[data-velk="open-agent-permissions"]').click();
+    await waitInPage(page(), `document.querySelector('[data-velk="agent-permissions-check"]')?.checked === true`);
+  });
+
+  it('the default agents group leaves offline Spirits out of the count and pages and lists them newest first', async () => {
+    const agentsGroup = groups().groupsOf(stack.owner.uid).find((group) => group.agentDefaultOf === stack.owner.uid);
+    expect(agentsGroup).toBeDefined();
+    const groupNo = agentsGroup!.groupNo;
+    const before = agentsGroup!.spirits.filter((row) => row.state !== 'offline').length;
+    const now = Math.floor(Date.now() / 1000);
+    const ids = ['旧', '新', '中'].map((name, index) => {
+      const id = addSpirit(groupNo, `${name}离线`, { agentType: 'gemini' });
+      spirits().require(id).updatedAt = now - [3000, 100, 2000][index]!;
+      return id;
+    });
+    await openMembers(groupNo);
+    const summary = (await texts('[data-velk="members-summary"]'))[0]!;
+    expect(summary).toMatch(/^在线 Agent · \d+ 位成员 · \d+ 个智能体离线$/);
+    const people = agentsGroup!.members.length;
+    expect(summary).toContain(`${people + before} 位成员`);
+    for (const id of ids) expect(await spiritRow(id).count()).toBe(0);
+    await page().locator('[data-velk="offline-toggle"]').click();
+    const order = await page().locator('[data-velk="offline-row"]').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-spirit-id')));
+    expect(order.filter((id) => ids.includes(id ?? ''))).toEqual([ids[1], ids[2], ids[0]]);
+    await screenshot(page(), 'members-offline-zh-light');
   });
 });
