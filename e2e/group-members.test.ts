@@ -11,9 +11,10 @@ import type { CreatedUser } from '../devserver/hooks';
 import { openChat } from './chatStack';
 import { callInPage, overrideEnv, waitInPage } from './host-harness';
 import { screenshot } from './signinStack';
-import { startSpiritRoadStack, waitFor, type SpiritRoadStack } from './spiritRoadStack';
+import { pause, startSpiritRoadStack, waitFor, type SpiritRoadStack } from './spiritRoadStack';
 
 const FIXTURE = fileURLToPath(new URL('../test/fixtures/spirit-acp-agent.mjs', import.meta.url));
+const TERMINAL_AGENT = fileURLToPath(new URL('../host/testing/fake-terminal-agent.mjs', import.meta.url));
 
 let stack: SpiritRoadStack;
 let restoreEnv: () => void;
@@ -44,7 +45,7 @@ async function openSpiritMenu(id: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  restoreEnv = overrideEnv({ VELK_GEMINI_COMMAND: FIXTURE });
+  restoreEnv = overrideEnv({ VELK_GEMINI_COMMAND: FIXTURE, VELK_GROK_COMMAND: TERMINAL_AGENT });
   stack = await startSpiritRoadStack();
   await stack.signInOwner();
   await page().evaluate(`localStorage.setItem('velk_locale', 'zh-CN'); location.reload()`);
@@ -136,6 +137,28 @@ describe('group members screen', () => {
     expect(groups().require(groupNo).spirits).toHaveLength(1);
     expect(await page().locator('[data-velk="new-agent-form"]').count()).toBe(0);
     await spiritRow(groups().require(groupNo).spirits[0]!.spiritId).waitFor();
+  });
+
+  it('New Agent "grok" (no headless mode) starts in a terminal, types the first prompt there and Enter after it, and posts nothing', async () => {
+    const groupNo = stack.group('终端新建');
+    await stack.grantFolder('grok-app');
+    await openMembers(groupNo);
+    await page().locator('[data-velk="new-agent-button"]').click();
+    await page().locator('[data-velk="new-agent-type"]').selectOption('grok');
+    await page().locator('[data-velk="new-agent-prompt"]').fill('hello grok');
+    await page().locator('[data-velk="new-agent-submit"]').click();
+    await page().locator('[data-velk="members-toast"]', { hasText: 'Agent 已在终端启动并加入群聊' }).waitFor({ timeout: 30_000 });
+    const terminals = (await callInPage(page(), 'velkTerminal.list()')).value as { id: string; agentType: string; groupNo: string }[];
+    const terminal = terminals.find((entry) => entry.agentType === 'grok' && entry.groupNo === groupNo);
+    expect(terminal).toBeDefined();
+    let output = '';
+    for (const deadline = Date.now() + 15_000; !output.includes('echo:hello grok') && Date.now() < deadline; await pause(100)) {
+      output = ((await callInPage(page(), `velkTerminal.read(${JSON.stringify(terminal!.id)})`)).value as { output: string }).output;
+    }
+    expect(output).toContain('echo:hello grok');
+    expect(groups().require(groupNo).spirits).toHaveLength(1);
+    const posted = stack.server.store.messages.history(stack.owner.uid, groupNo, 2, { startSeq: 0, endSeq: 0, limit: 100, pullMode: 1 });
+    expect(posted.map((row) => Buffer.from(row.payload, 'base64').toString('utf8')).join('\n')).not.toContain('hello grok');
   });
 
   it('a wake whose folder grant lapsed asks for a folder and tries once more with it', async () => {

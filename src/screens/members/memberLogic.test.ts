@@ -61,7 +61,7 @@ describe('rights', () => {
     ['owner on the web', { role: 1, hasTerminalBridge: false }, { manager: true, create: false, operateMine: true, operateTheirs: true, wakeTheirs: true }],
     ['signed out member', { myUid: '' }, { manager: false, create: false, operateMine: false, operateTheirs: false, wakeTheirs: false }],
     ['local mode', { localMode: true, role: 1 }, { manager: false, create: true, operateMine: true, operateTheirs: false, wakeTheirs: true }],
-  ])('%s', (_name, patch, expected) => {
+  ])('%s', (_name, patch: Partial<rules.RightsInput>, expected) => {
     const input = { ...base, ...patch };
     expect({
       manager: rules.isGroupManager(input),

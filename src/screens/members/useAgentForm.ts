@@ -6,12 +6,14 @@ import { agentTypeLabel, isGroupCapableAgent } from '../../spirits/agentTypes';
 import { agentBridge, terminalBridge } from '../../spirits/bridges';
 import { clearGroupParticipantsCache } from '../../spirits/groupParticipants';
 import { startHeadlessSpirit } from '../../spirits/headlessSessions';
-import { localSpirits, mentionLocalSpirit, refreshLocalSpirits } from '../../spirits/localAgents';
+import { localSpirits } from '../../spirits/localAgents';
+import { ensureLocalHeadlessSession, mentionLocalSpirit, startLocalTerminal } from '../../spirits/localMention';
+import { refreshLocalSpirits } from '../../spirits/localSpiritList';
+import { startTerminalSpirit } from '../../spirits/terminalSpiritStart';
 import { deliverToSpirit } from '../../spirits/promptQueue';
 import { refreshAgentSessions } from '../../spirits/spiritState';
 import { TERMINAL_ENTER_DELAY_MS } from '../../spirits/groupRoad';
 import * as rules from './memberLogic';
-import { ensureLocalHeadlessSession, startLocalTerminal, startTerminalSpirit } from './pendingServices';
 import { currentWorkspace } from './useSpiritActions';
 import type { MembersData } from './useMembersData';
 

@@ -4,8 +4,7 @@ import { currentLocale, localeText } from '../../i18n';
 import { agentTypeLabel } from '../../spirits/agentTypes';
 import { agentBridge, terminalBridge } from '../../spirits/bridges';
 import { localAgentsGroupTitle } from '../../spirits/localAgents';
-import { terminalTypeLabel } from '../chat/spiritSeams';
-import type { LocalSpirit } from '../../spirits/localAgents';
+import { spiritTerminalLabel, terminalTypeLabel } from '../../spirits/terminalLabels';
 import { SPIRIT_REFRESH_MS, terminalOrdinals, typeCounts } from './memberLogic';
 import { useAgentForm } from './useAgentForm';
 import { useMembersData, type MemberSpirit } from './useMembersData';
@@ -29,9 +28,9 @@ export function useMembersScreen(input: ScreenInput) {
   const openMenu = ref('');
   const offlineOpen = ref(false);
 
-  const terminalLabel = (spirit: MemberSpirit): string => (localMode() ? terminalTypeLabel(spirit as LocalSpirit) : '');
+  const terminalLabel = (spirit: MemberSpirit): string => (localMode() ? terminalTypeLabel(spirit) : '');
   const whereLabel = (spirit: MemberSpirit): string => {
-    const label = (spirit.terminal_label ?? '').trim();
+    const label = spiritTerminalLabel(spirit);
     if (label || !localMode()) return label;
     return actions.terminalsOf(spirit).length > 0 ? localeText('内置终端', 'Built-in terminal') : '';
   };

@@ -5,12 +5,13 @@ import { displayName } from '../../stores/displayName';
 import { agentBridge, desktopBridge, terminalBridge } from '../../spirits/bridges';
 import { clearGroupParticipantsCache } from '../../spirits/groupParticipants';
 import { canResumeSpirit, closeSpiritSession, resumeSpiritSession, wakeSpiritSession } from '../../spirits/headlessSessions';
-import { refreshLocalSpirits } from '../../spirits/localAgents';
+import { pidOfSpiritId, saveLocalRemark } from '../../spirits/localAgents';
+import { ensureLocalHeadlessSession } from '../../spirits/localMention';
+import { refreshLocalSpirits } from '../../spirits/localSpiritList';
 import { agentSessions, agentTerminals, focusAppWindow, refreshAgentSessions, refreshAgentTerminals, requestTerminalFront } from '../../spirits/spiritState';
 import { readSession } from '../../i18n';
 import type { AgentSessionEntry } from '../../../common/records/agent';
 import { remarkTooLong, WORKSPACE_ERROR } from './memberLogic';
-import { ensureLocalHeadlessSession, saveLocalRemark } from './pendingServices';
 import type { MembersData, MemberSpirit } from './useMembersData';
 
 export interface SpiritEvents {
@@ -23,11 +24,6 @@ const isLive = (status: string): boolean => status === 'ready' || status === 'wo
 export const spiritName = (spirit: MemberSpirit): string => displayName(spirit.remark || spirit.name, '', String(spirit.spirit_id ?? ''));
 export const confirmName = (spirit: MemberSpirit): string => displayName(spirit.name, localeText('智能体', 'Agent'), String(spirit.spirit_id ?? ''));
 const ask = (text: string): boolean => window.confirm(text);
-
-export function pidOfSpiritId(spiritId: string): number | undefined {
-  const match = /:pid-(\d+)$/.exec(spiritId);
-  return match ? Number(match[1]) : undefined;
-}
 
 export function currentWorkspace(): string | undefined {
   const terminals = agentTerminals.value;
@@ -287,7 +283,7 @@ export function useSpiritActions(data: MembersData, localMode: () => boolean, gr
     data.agentError.value = '';
     try {
       if (localMode()) {
-        await saveLocalRemark(tag, text);
+        saveLocalRemark(tag, text);
         await refreshLocalSpirits();
       } else {
         const api = data.restClient();
