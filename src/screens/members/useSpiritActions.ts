@@ -36,6 +36,8 @@ export function currentWorkspace(): string | undefined {
 export function useSpiritActions(data: MembersData, localMode: () => boolean, groupNo: () => string, events: SpiritEvents) {
   const editingRemarkId = ref('');
   const remarkInput = ref('');
+  // Spirits whose terminal is being opened: "Front" waits for that to finish.
+  const openingTerminal = ref(new Set<string>());
   const terminalsOf = (spirit: MemberSpirit) => agentTerminals.value.filter((t) => t.spiritId === spirit.spirit_id);
   const sessionsOf = (spirit: MemberSpirit) => agentSessions.value.filter((s) => s.spiritId === spirit.spirit_id);
   const refreshTerminals = () => refreshAgentTerminals(localMode() ? { includeLocal: true } : {});
@@ -153,6 +155,8 @@ export function useSpiritActions(data: MembersData, localMode: () => boolean, gr
       data.toast(localeText('请先在「新建 Agent」里选择工作目录', 'Choose a workspace with "New Agent" first'));
       return;
     }
+    const spiritKey = String(spirit.spirit_id ?? '');
+    openingTerminal.value = new Set([...openingTerminal.value, spiritKey]);
     try {
       await refreshTerminals();
       let found = agentTerminals.value.find((t) => t.status === 'running' && t.agentType === spirit.agent_type && t.cwd === folder);
@@ -166,6 +170,8 @@ export function useSpiritActions(data: MembersData, localMode: () => boolean, gr
       data.toast(localeText('已在工作目录打开终端，显示了这个成员的对话记录', 'Terminal opened with this member’s chat history'));
     } catch (error) {
       data.toast(localeText(`打开终端失败：${userErrorText(error)}`, `Could not open terminal: ${userErrorText(error)}`));
+    } finally {
+      openingTerminal.value = new Set([...openingTerminal.value].filter((id) => id !== spiritKey));
     }
   }
 
@@ -303,7 +309,8 @@ export function useSpiritActions(data: MembersData, localMode: () => boolean, gr
   return {
     editingRemarkId, remarkInput, terminalsOf, sessionsOf, isSpiritActive, activityLabel, canBringToFront,
     wakeAgent, resumeAgent, bringSpiritToFront, openSpiritTerminal, showTerminal, endTerminal, endGroupSession,
-    removeAgent, editRemark, saveSpiritRemark, canResume: (spirit: MemberSpirit) => canResumeSpirit(spirit) && data.canWakeSpirit(spirit),
+    removeAgent, editRemark, saveSpiritRemark, isOpeningTerminal: (spirit: MemberSpirit) => openingTerminal.value.has(String(spirit.spirit_id ?? '')),
+    canResume: (spirit: MemberSpirit) => canResumeSpirit(spirit) && data.canWakeSpirit(spirit),
     mentionSpirit: (spirit: MemberSpirit) => events.mention(String(spirit.spirit_id ?? ''), spiritName(spirit)),
   };
 }
