@@ -45,7 +45,8 @@ async function openSpiritMenu(id: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  restoreEnv = overrideEnv({ VELK_GEMINI_COMMAND: FIXTURE, VELK_GROK_COMMAND: TERMINAL_AGENT });
+  // The owner is the stand-in server's first user: the one configured for automatic hand-off.
+  restoreEnv = overrideEnv({ VELK_GEMINI_COMMAND: FIXTURE, VELK_GROK_COMMAND: TERMINAL_AGENT, VELK_AUTO_HANDOFF_USERS: 'u_10001' });
   stack = await startSpiritRoadStack();
   await stack.signInOwner();
   await page().evaluate(`localStorage.setItem('velk_locale', 'zh-CN'); location.reload()`);
@@ -223,11 +224,11 @@ describe('group members screen', () => {
     expect(groups().require(groupNo).members.map((member) => member.uid)).not.toContain(dora.uid);
   });
 
-  it('saves the group agent permissions and shows them again after a reload; no hand-off item without a configured user', async () => {
+  it('saves the group agent permissions and shows them again after a reload', async () => {
     const groupNo = stack.group('权限');
     await openMembers(groupNo);
     await page().locator('[data-velk="members-heading-menu"]').click();
-    expect(await page().locator('[role="menu"] [role="menuitem"]').allTextContents()).toEqual(['群 Agent 权限']);
+    expect(await page().locator('[role="menu"] [role="menuitem"]').allTextContents()).toEqual(['群 Agent 权限', '自动交接设置']);
     await page().locator('[data-velk="open-agent-permissions"]').click();
     const check = page().locator('[data-velk="agent-permissions-check"]');
     await check.check();
@@ -240,6 +241,32 @@ describe('group members screen', () => {
     await page().locator('[data-velk="members-heading-menu"]').click();
     await page().locator('[data-velk="open-agent-permissions"]').click();
     await waitInPage(page(), `document.querySelector('[data-velk="agent-permissions-check"]')?.checked === true`);
+  });
+
+  it('offers the hand-off dialog to the configured user: threshold 50 to 95 in fives, saved, closed by Escape', async () => {
+    expect(stack.owner.uid).toBe('u_10001');
+    const groupNo = stack.group('交接');
+    await openMembers(groupNo);
+    await page().locator('[data-velk="members-heading-menu"]').click();
+    await page().getByRole('menuitem', { name: '自动交接设置' }).click();
+    const slider = page().locator('[data-velk="handoff-dialog"] input[type="range"]');
+    await waitInPage(page(), `!document.querySelector('[data-velk="handoff-dialog"] .note')?.textContent?.includes('加载')`);
+    await page().locator('[data-velk="handoff-dialog"] input[type="checkbox"]').check();
+    await waitInPage(page(), `!document.querySelector('[data-velk="handoff-dialog"] input[type="range"]')?.disabled`);
+    expect(await slider.evaluate((input) => ['min', 'max', 'step', 'value'].map((key) => (input as unknown as Record<string, string>)[key]))).toEqual(['50', '95', '5', '80']);
+    await slider.focus();
+    await page().keyboard.press('ArrowLeft');
+    await page().keyboard.press('ArrowLeft');
+    await page().locator('[data-velk="handoff-dialog"]', { hasText: '70%' }).waitFor();
+    await screenshot(page(), 'members-handoff-zh-light');
+    await page().locator('[data-velk="handoff-dialog"]').getByRole('button', { name: '保存设置' }).click();
+    await page().locator('[data-velk="members-toast"]', { hasText: '自动交接设置已保存' }).waitFor();
+    expect(groups().require(groupNo).spiritSettings).toMatchObject({ auto_handoff: true, context_threshold: 70 });
+    await page().locator('[data-velk="members-heading-menu"]').click();
+    await page().getByRole('menuitem', { name: '自动交接设置' }).click();
+    await page().locator('[data-velk="handoff-dialog"]').waitFor();
+    await page().keyboard.press('Escape');
+    await waitInPage(page(), `!document.querySelector('[data-velk="handoff-dialog"]')`);
   });
 
   it('the default agents group leaves offline Spirits out of the count and pages and lists them newest first', async () => {

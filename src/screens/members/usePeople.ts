@@ -4,7 +4,7 @@ import type { GroupMemberRecord, UserRecord } from '../../services/serverRecords
 import { localeText, userErrorText } from '../../i18n';
 import { displayName, userFallbackLabel } from '../../stores/displayName';
 import { unwrapList } from './memberLogic';
-import { isAutoHandoffUser, loadHandoffSettings, saveHandoffSettings } from './pendingServices';
+import { isAutoHandoffUser, loadHandoffSettings, saveHandoffSettings } from '../../spirits/handoffSettings';
 import { opFailed, remarkForm, type MembersData } from './useMembersData';
 
 export const personName = (person: GroupMemberRecord | UserRecord): string => displayName(person.name, userFallbackLabel, String(person.uid ?? ''));
@@ -149,10 +149,12 @@ export function usePeople(data: MembersData, groupNo: () => string) {
 
   async function openHandoff(): Promise<void> {
     handoffDialogOpen.value = true;
+    const api = data.restClient();
+    if (!api) return;
     handoffLoading.value = true;
     handoffError.value = '';
     try {
-      const settings = await loadHandoffSettings(groupNo());
+      const settings = await loadHandoffSettings(api, groupNo());
       autoHandoff.value = settings.auto_handoff;
       contextThreshold.value = settings.context_threshold;
     } catch (error) {
@@ -164,10 +166,12 @@ export function usePeople(data: MembersData, groupNo: () => string) {
 
   async function saveAutoHandoffSettings(): Promise<void> {
     if (!autoHandoffUser || handoffSaving.value) return;
+    const api = data.restClient();
+    if (!api) return;
     handoffSaving.value = true;
     handoffError.value = '';
     try {
-      const result = await saveHandoffSettings(groupNo(), { auto_handoff: autoHandoff.value, context_threshold: contextThreshold.value });
+      const result = await saveHandoffSettings(api, groupNo(), { auto_handoff: autoHandoff.value, context_threshold: contextThreshold.value });
       autoHandoff.value = result.auto_handoff;
       contextThreshold.value = result.context_threshold;
       handoffDialogOpen.value = false;
