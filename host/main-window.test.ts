@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { capturePath, createWindow, entryTarget } from './main-window';
+import { capturePath } from './automation-hooks';
+import { createWindow, entryTarget } from './main-window';
 import type { MainWindowDeps } from './main-window';
 import { createFakeWindow } from './platform/fake-window';
 import type { FakeWindow } from './platform/fake-window';
@@ -20,9 +21,9 @@ describe('what the main window loads', () => {
   });
 
   it('takes the capture path from the first switch, else the default path while the marker counts', () => {
-    expect(capturePath(['--velk-capture=/tmp/a.png', '--velk-capture=/tmp/b.png'], () => true)).toBe('/tmp/a.png');
-    expect(capturePath([], (path) => path === '/tmp/velk-capture-now')).toBe('/tmp/velk-ui.png');
-    expect(capturePath([], () => false)).toBe('');
+    expect(capturePath(['--velk-capture=/tmp/a.png', '--velk-capture=/tmp/b.png'], '/tmp', () => true)).toBe('/tmp/a.png');
+    expect(capturePath([], '/tmp', (path) => path === '/tmp/velk-capture-now')).toBe('/tmp/velk-ui.png');
+    expect(capturePath([], '/tmp', () => false)).toBe('');
   });
 });
 
@@ -31,7 +32,14 @@ describe('createWindow', () => {
     return {
       devUrl: '',
       bundledIndex: bundled,
-      argv: [],
+      automation: {
+        folder: '/nonexistent/velk-automation',
+        argv: [],
+        env: {},
+        quit: () => {},
+        discoverExternalSessions: () => Promise.reject(new Error('no discovery in this test')),
+        grantHome: () => '',
+      },
       webContent: () => undefined,
       openWindow: async () => {
         const window = createFakeWindow('about:blank');

@@ -2,15 +2,8 @@
 // entry or the built-in pages, with the automation hooks switched on as their markers say.
 import type { HostWindow } from './platform/host-window';
 import type { WebContent } from './web-content';
-import {
-  markerPresent,
-  setupAutoNewAgents,
-  setupCapture,
-  setupCopilotE2e,
-  setupUxWalk,
-  watchAgentPrompts,
-  watchUxCommands,
-} from './seams/automation';
+import { switchOnAutomation } from './automation';
+import type { AutomationContext } from './automation-hooks';
 
 export const MAIN_WINDOW = Object.freeze({
   width: 1280,
@@ -21,27 +14,17 @@ export const MAIN_WINDOW = Object.freeze({
   backgroundColor: '#f4f6fa',
 });
 
-export const CAPTURE_SWITCH = '--velk-capture=';
-export const CAPTURE_MARKER = '/tmp/velk-capture-now';
-export const CAPTURE_DEFAULT_PATH = '/tmp/velk-ui.png';
-
 export interface MainWindowDeps {
   devUrl: string;
   bundledIndex: string;
-  argv: readonly string[];
+  /** What the automation hooks of each new window use. */
+  automation: AutomationContext;
   webContent: () => WebContent | undefined;
   openWindow: () => Promise<HostWindow>;
   setMainWindow: (window: HostWindow | undefined) => void;
   mainWindow: () => HostWindow | undefined;
   attachToAgentManagers: (window: HostWindow) => void;
   onLoadFailure: (target: string, error: unknown) => void;
-}
-
-/** The capture path: the first `--velk-capture=` argument, else the default path while the marker is present. */
-export function capturePath(argv: readonly string[], present: (path: string) => boolean = markerPresent): string {
-  const arg = argv.find((value) => value.startsWith(CAPTURE_SWITCH));
-  if (arg !== undefined) return arg.slice(CAPTURE_SWITCH.length);
-  return present(CAPTURE_MARKER) ? CAPTURE_DEFAULT_PATH : '';
 }
 
 /** What the window loads first. */
@@ -58,13 +41,7 @@ export async function createWindow(deps: MainWindowDeps): Promise<HostWindow> {
   window.load(target).catch((error: unknown) => deps.onLoadFailure(target, error));
   deps.setMainWindow(window);
 
-  const capture = capturePath(deps.argv);
-  if (capture) setupCapture(window, capture);
-  if (markerPresent('/tmp/velk-new-agents')) setupAutoNewAgents(window);
-  if (markerPresent('/tmp/velk-e2e')) setupCopilotE2e(window);
-  if (markerPresent('/tmp/velk-ux-walk')) setupUxWalk(window);
-  watchAgentPrompts(window);
-  watchUxCommands(window);
+  switchOnAutomation(window, deps.automation);
 
   window.onClosed(() => {
     if (deps.mainWindow() === window) deps.setMainWindow(undefined);

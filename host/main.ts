@@ -1,6 +1,7 @@
 // The host process: the load order, the ready step, the quit step and the host-wide state.
 // Run it with `tsx host/main.ts` (npm start does).
 import { existsSync, readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { TerminalEvent } from '../common/records/terminal';
@@ -14,6 +15,8 @@ import { registerWindowChannels } from './window-channels';
 import { registerWebChannels } from './web-channels';
 import { scheduleWebChecks } from './web-checks';
 import { MAIN_WINDOW, createWindow } from './main-window';
+import { automationFolder } from './automation-hooks';
+import { discoverExternalSessions } from './external-terminals';
 import { buildPageBridgesScript } from './page-bridges';
 import { launchChromiumEngine } from './platform/chromium-engine';
 import type { WindowEngine } from './platform/chromium-engine';
@@ -28,7 +31,7 @@ import { createAgentService } from './agent-service';
 import { createCliLogin } from './cli-login';
 import type { ProcessRunner } from './platform/command-runner';
 import { createCredentialsArea } from './credentials';
-import { configureGrantStore, WORKSPACE_GRANT_FILE } from './workspace-grant';
+import { configureGrantStore, grantWorkspace, WORKSPACE_GRANT_FILE } from './workspace-grant';
 import { registerLocaleChannel } from './locale';
 import { createTerminalArea } from './terminal-area';
 import { createLanArea } from './lan-service';
@@ -192,7 +195,14 @@ export function startHost(options: HostOptions = {}): RunningHost {
     createWindow({
       devUrl: DEV_URL,
       bundledIndex: BUNDLED_INDEX,
-      argv,
+      automation: {
+        folder: automationFolder(env),
+        argv,
+        env,
+        quit: () => void quit(),
+        discoverExternalSessions: () => discoverExternalSessions({ env }),
+        grantHome: () => grantWorkspace(homedir()),
+      },
       webContent: () => webContent,
       openWindow: () => engine!.createWindow(),
       setMainWindow: (window) => {

@@ -2,7 +2,7 @@
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import { isPushChannel, pushSide } from '../../common/channels';
-import type { HostWindow, PageDocument } from './host-window';
+import type { HostWindow, PageDocument, PageImage } from './host-window';
 import { PushQueue } from './push-queue';
 
 export interface WindowSettings {
@@ -129,6 +129,22 @@ export class ChromiumWindow implements HostWindow {
     } finally {
       this.hostLoads.delete(key);
     }
+  }
+
+  evaluate(script: string): Promise<unknown> {
+    return this.page.evaluate(script);
+  }
+
+  async capturePage(): Promise<PageImage> {
+    const png = await this.page.screenshot({ type: 'png' });
+    // The size stands in the image header (IHDR), right after the 8-byte signature and chunk head.
+    return { png, width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
+  }
+
+  async whenLoaded(): Promise<void> {
+    await this.loading;
+    if (this.isDestroyed()) return;
+    await this.page.waitForLoadState('load').catch(() => undefined);
   }
 
   /** True while the host itself loads this address into the window. */

@@ -56,6 +56,13 @@ export function createFakeWindow(url: string): FakeWindow {
       window.url = fragment ? `${address.split('#')[0]}#${fragment}` : address;
       window.loads.push(window.url);
     },
+    evaluate: async () => {
+      throw new Error('a fake window runs no scripts');
+    },
+    capturePage: async () => {
+      throw new Error('a fake window has no page to capture');
+    },
+    whenLoaded: async () => undefined,
     isMinimized: async () => window.minimized,
     async minimize() {
       window.minimized = true;

@@ -15,6 +15,12 @@ export interface HostWindow {
   document(documentId: string | undefined): PageDocument;
   /** Loads a local file (absolute path) or an address; `fragment` is the route after "#", without it. */
   load(target: string, fragment?: string): Promise<void>;
+  /** Runs a script in the page and gives its value (a promise is waited for) as JSON-like data. */
+  evaluate(script: string): Promise<unknown>;
+  /** The page as a PNG image, with its size in pixels. */
+  capturePage(): Promise<PageImage>;
+  /** Resolves once the load under way, if any, has finished; at once in a loaded window. */
+  whenLoaded(): Promise<void>;
   isMinimized(): Promise<boolean>;
   minimize(): Promise<void>;
   restore(): Promise<void>;
@@ -52,3 +58,9 @@ export type RequestAnswer = { ok: true; value: unknown } | { ok: false; message:
 
 /** Receives every request of every page; the host's trust gate is the one implementation. */
 export type RequestDispatcher = (source: RequestSource, channel: string, args: unknown[]) => Promise<RequestAnswer>;
+
+export interface PageImage {
+  png: Uint8Array;
+  width: number;
+  height: number;
+}

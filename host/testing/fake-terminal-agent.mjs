@@ -3,7 +3,7 @@
 //   args    prints "ARGS[<its arguments joined by blanks>]", its terminal type, size and first
 //           PATH entry, and exits
 //   quiet   prints nothing and exits after 300 ms
-//   echo    prints "ready", then "echo:<line>" for every line typed (default)
+//   echo    prints FAKE_READY_TEXT (default "ready"), then "echo:<line>" for every line typed (default)
 //   copilot asks Copilot's folder-trust question twice, counts the Enters it gets, then shows
 //           the screen footer and prints "enters=<count>"
 //   flood   prints FAKE_FLOOD_CHARS characters of "1.2.3..." (no line breaks) and exits
@@ -53,7 +53,7 @@ if (scenario === 'args') {
     setTimeout(() => process.exit(0), 1500);
   }, 900);
 } else {
-  out('ready\n');
+  out(`${process.env.FAKE_READY_TEXT ?? 'ready'}\n`);
   process.stdin.setEncoding('utf8');
   let rest = '';
   process.stdin.on('data', (data) => {
