@@ -56,6 +56,9 @@ async function onPrompt(message) {
       return undefined;
     case 'exit-prompt':
       return process.exit(3);
+    case 'partial-exit':
+      chunk(sessionId, 'Working on it');
+      return setTimeout(() => process.exit(3), 200);
     case 'late':
       if (text === 'slow') return setTimeout(() => reply(message.id, { stopReason: 'late' }), delayMs);
       return reply(message.id, { stopReason: 'end_turn' });

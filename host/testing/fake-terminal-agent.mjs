@@ -8,6 +8,8 @@
 //           the screen footer and prints "enters=<count>"
 //   flood   prints FAKE_FLOOD_CHARS characters of "1.2.3..." (no line breaks) and exits
 //   lines   prints FAKE_LINES numbered lines, a few per turn of the event loop, and exits
+//   bullet  draws a Copilot-style screen and answers every line typed with a bulleted answer of
+//           two lines, printed in three chunks 300 ms apart, then a status line
 // Each one that prints stays a moment before it exits: Linux may drop what a pseudo-terminal still
 // holds when its last writer closes, and a busy test host reads late.
 import { floodChunks } from './flood-text.mjs';
@@ -52,6 +54,19 @@ if (scenario === 'args') {
     out(`\x1b[2J\x1b[Henters=${enters}\r\n${'Welcome to the agent. '.repeat(40)}\r\n claude-sonnet  Ctrl+c\r\n  Exit\r\n`);
     setTimeout(() => process.exit(0), 1500);
   }, 900);
+} else if (scenario === 'bullet') {
+  const prompt = '> Enter @ to mention files\r\n' + '─'.repeat(30) + '\r\n';
+  out(prompt);
+  process.stdin.setEncoding('utf8');
+  let rest = '';
+  process.stdin.on('data', (data) => {
+    const lines = (rest + data).split(/\r\n|\r|\n/);
+    rest = lines.pop();
+    for (const line of lines.filter(Boolean)) {
+      const parts = [`\x1b[32m●\x1b[0m Answer to: ${line}`, '\r\n   second line of the answer', `\r\n\r\n ~/proj  [main]  fake-model\r\n${prompt}`];
+      parts.forEach((part, index) => setTimeout(() => out(part), index * 300));
+    }
+  });
 } else {
   out(`${process.env.FAKE_READY_TEXT ?? 'ready'}\n`);
   process.stdin.setEncoding('utf8');

@@ -89,7 +89,7 @@ describe('mentionLocalSpirit', () => {
     const spirit = standby('codex', '/work/c');
     expect(await mentionLocalSpirit(spirit, '@Codex run tests')).toBe('headless');
     expect(host.prompts).toEqual([{ sessionId: 's1', text: headlessPromptText('Codex', '@Codex run tests') }]);
-    expect(localSessionSpirits.get('s1')).toMatch(/^local:codex/);
+    expect(localSessionSpirits.get('s1')).toBe('local:codex:s1');
     expect(promptedLocalSessions.has('s1')).toBe(true);
   });
 

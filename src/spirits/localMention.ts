@@ -164,7 +164,8 @@ export async function mentionLocalSpirit(spirit: LocalSpirit, text: string): Pro
   }
   if (pid && canInject) return injectByPid(spirit, pid, stripped, true);
   const sessionId = await ensureLocalHeadlessSession(agentType, spirit.workspace);
-  localSessionSpirits.set(sessionId, spirit.spirit_id);
+  // The answer goes under the session's own row: a standby row's id names no member once it runs.
+  localSessionSpirits.set(sessionId, localSpiritId(agentType, sessionId));
   markLocalPrompt(sessionId);
   await agentBridge()!.prompt!(sessionId, headlessPromptText(spirit.name, text));
   return 'headless';
