@@ -1,6 +1,7 @@
 // The local agents group signed out, through the real host and pages: standby rows for the installed
 // fixtures, a headless agent started in a folder from the dialog and streaming its answer, an agent
 // that dies mid-answer, and a Copilot-style agent in a built-in terminal answering through its screen.
+import { spawn } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, delimiter, join } from 'node:path';
@@ -17,6 +18,7 @@ let scratch: string;
 let workspace: string;
 let dialogLog: string;
 let t: TestHost;
+const outsidePids: number[] = [];
 
 /** A fixture program with its scenario fixed, so two agent types can behave differently. */
 function withScenario(name: string, program: string, variable: string, scenario: string): string {
@@ -44,10 +46,34 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  for (const pid of outsidePids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
   await t?.close();
   restoreEnv?.();
   rmSync(scratch, { recursive: true, force: true });
 });
+
+/** An agent the user started elsewhere: detached from this process, without a terminal. */
+function startOutsideAgent(name: string): Promise<number> {
+  const starter = spawn(process.execPath, [testing('named-agent.mjs')], { cwd: workspace, env: { ...process.env, FAKE_AGENT_NAME: name, FAKE_AGENT_DETACH: '1' }, stdio: ['ignore', 'pipe', 'ignore'] });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    starter.stdout.on('data', (data: Buffer) => {
+      output += data.toString();
+      const match = /pid=(\d+)/.exec(output);
+      if (match) {
+        outsidePids.push(Number(match[1]));
+        resolve(Number(match[1]));
+      }
+    });
+    starter.once('exit', () => reject(new Error(`no pid in ${output}`)));
+  });
+}
 
 interface LocalMessageView { from: string; text: string }
 const messages = async (page: Page): Promise<LocalMessageView[]> => (await page.evaluate('__velkLocalMessages()')) as LocalMessageView[];
@@ -121,5 +147,20 @@ describe('the local agents group', () => {
     expect(terminals).toEqual([expect.objectContaining({ agentType: 'kimi', ownerUid: 'local-me', spiritId: answer.from, status: 'running' })]);
     await page.locator('[data-velk="chat-row"]').last().waitFor();
     await screenshot(page, 'local-agents-terminal-en-light');
+  });
+
+  it('fails to type into an outside agent without a terminal, in the page language', async () => {
+    const page = await t.page();
+    await openLocalGroup(page);
+    const pid = await startOutsideAgent('claude');
+    const spiritId = `local:claude:pid-${pid}`;
+    await page.locator('[data-velk="language-switch"]').click();
+    await page.locator('[data-velk="theme-toggle"]').click();
+    await waitInPage(page, `document.documentElement.lang === 'zh-CN'`);
+    const deadline = Date.now() + 15_000;
+    let answer = await callInPage(page, `__velkMentionAgent(${JSON.stringify(spiritId)}, '@Claude Code 你好')`);
+    while (answer.value && Date.now() < deadline) answer = await callInPage(page, `__velkMentionAgent(${JSON.stringify(spiritId)}, '@Claude Code 你好')`);
+    expect(answer).toMatchObject({ error: '消息没能送进终端：no-tty' });
+    await screenshot(page, 'local-agents-zh-CN-dark');
   });
 });
