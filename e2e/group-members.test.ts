@@ -26,9 +26,9 @@ const groups = () => stack.server.store.groups;
 
 async function openMembers(groupNo: string): Promise<void> {
   await page().evaluate(`location.hash = '#/list'`);
+  await waitInPage(page(), `!document.querySelector('[data-velk="group-members"]')`);
   await page().evaluate(`location.hash = ${JSON.stringify(`#/groups/${groupNo}/members`)}`);
-  await page().locator('[data-velk="group-members"]').waitFor();
-  await waitInPage(page(), `!document.querySelector('[data-velk="group-members"] .note')?.textContent?.includes('加载中')`, 15_000);
+  await page().locator('[data-velk="group-members"][data-loading="0"]').waitFor({ timeout: 15_000 });
 }
 
 function addSpirit(groupNo: string, name: string, options: { owner?: string; agentType?: string; state?: string; workspace?: string } = {}): string {
