@@ -58,7 +58,6 @@ export class LiveRows {
       const { channelId, channelType } = channel;
       const myUid = this.context.myUid();
       const mine = !!myUid && message.fromUID === myUid;
-      if (!mine) this.refreshRowTitle(channelId, channelType);
       const text = messageText(message);
       const line = (mine ? mePrefix() : '') + text;
       const timestamp = message.timestamp || Math.floor(Date.now() / 1000);
@@ -74,6 +73,7 @@ export class LiveRows {
       const counts = !mine && !this.context.isOpen(channelId, channelType);
       const row = this.find(channelId, channelType);
       if (row) {
+        if (!mine) this.refreshRowTitle(channelId, channelType);
         row.preview = line;
         row.timestamp = timestamp;
         if (counts) row.unread += 1;
@@ -83,7 +83,7 @@ export class LiveRows {
           channelId, channelType, title: conversationFallbackLabel, logo: client.avatarUrl(channelId, channelType),
           unread: counts ? 1 : 0, timestamp, preview: line, top: false,
         });
-        void this.nameNewRow(client, channelId, channelType);
+        this.askTitle(channelId, channelType);
       }
       this.context.scheduleResort();
     } catch {
@@ -91,25 +91,15 @@ export class LiveRows {
     }
   }
 
-  private async nameNewRow(client: ApiClient, channelId: string, channelType: 1 | 2): Promise<void> {
-    try {
-      const name = channelInfoName(recordOf<ChannelInfoRecord>(await client.channelInfo(channelId, channelType)));
-      const row = this.find(channelId, channelType);
-      if (!row || !name) return;
-      row.title = displayName(name, conversationFallbackLabel, channelId);
-      storeTitle(channelId, channelType, row.title);
-      this.context.scheduleResort();
-    } catch {
-      // the row keeps the fallback title
-    }
+  /** At most one request per row within 30 s. */
+  refreshRowTitle(channelId: string, channelType: number): void {
+    if (Date.now() - (this.titleAskedAt.get(rowKey(channelId, channelType)) ?? -Infinity) < TITLE_REFRESH_MS) return;
+    this.askTitle(channelId, channelType);
   }
 
-  /** At most one request per row within 30 s; the time is noted before asking. */
-  refreshRowTitle(channelId: string, channelType: number): void {
-    const key = rowKey(channelId, channelType);
-    const now = Date.now();
-    if (now - (this.titleAskedAt.get(key) ?? -Infinity) < TITLE_REFRESH_MS) return;
-    this.titleAskedAt.set(key, now);
+  /** Asks the server for the row's name; the time is noted before asking. */
+  private askTitle(channelId: string, channelType: number): void {
+    this.titleAskedAt.set(rowKey(channelId, channelType), Date.now());
     void (async () => {
       try {
         const name = channelInfoName(recordOf<ChannelInfoRecord>(await this.context.client().channelInfo(channelId, channelType)));
