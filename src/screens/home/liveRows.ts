@@ -44,11 +44,30 @@ function messageText(message: Message): string {
 
 export class LiveRows {
   private readonly titleAskedAt = new Map<string, number>();
+  /** Rows by key, kept for as long as the list holds the same array at the same length. */
+  private index: { rows: ConversationRow[]; length: number; byKey: Map<string, ConversationRow> } | null = null;
 
   constructor(private readonly context: LiveRowsContext) {}
 
   find(channelId: string, channelType: number): ConversationRow | undefined {
-    return this.context.rows().find((row) => row.channelId === channelId && row.channelType === channelType);
+    const rows = this.context.rows();
+    if (this.index?.rows !== rows || this.index.length !== rows.length) {
+      const byKey = new Map<string, ConversationRow>();
+      for (const row of rows) {
+        const key = rowKey(row.channelId, row.channelType);
+        if (!byKey.has(key)) byKey.set(key, row);
+      }
+      this.index = { rows, length: rows.length, byKey };
+    }
+    return this.index.byKey.get(rowKey(channelId, channelType));
+  }
+
+  private append(row: ConversationRow): void {
+    const held = this.context.append(row);
+    const rows = this.context.rows();
+    if (this.index?.rows !== rows || this.index.length + 1 !== rows.length) return;
+    this.index.length = rows.length;
+    this.index.byKey.set(rowKey(held.channelId, held.channelType), held);
   }
 
   handleLiveMessage(message: Message): void {
@@ -79,7 +98,7 @@ export class LiveRows {
         if (counts) row.unread += 1;
       } else {
         const client = this.context.client();
-        this.context.append({
+        this.append({
           channelId, channelType, title: conversationFallbackLabel, logo: client.avatarUrl(channelId, channelType),
           unread: counts ? 1 : 0, timestamp, preview: line, top: false,
         });
@@ -166,7 +185,7 @@ export class LiveRows {
         row.unread = unread;
         row.timestamp = timestamp;
       } else {
-        this.context.append({
+        this.append({
           channelId, channelType, title: conversationFallbackLabel, logo: client.avatarUrl(channelId, channelType),
           unread, timestamp, preview: '', top: false,
         });
