@@ -35,6 +35,11 @@ export function avatarInitial(text: string | null | undefined): string {
   return first ? first.toUpperCase() : 'U';
 }
 
+/** A click on one of a row's own controls is not a click on the row. */
+export function isRowControl(target: EventTarget | null): boolean {
+  return (target as HTMLElement).closest('input, textarea, button, a, [role="menu"]') !== null;
+}
+
 export function avatarHue(text: string): number {
   let hash = 0;
   for (let index = 0; index < text.length; index += 1) hash = (Math.imul(hash, 31) + text.charCodeAt(index)) | 0;
