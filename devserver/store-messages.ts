@@ -1,7 +1,7 @@
 // Stored messages, each user's conversations with unread counts, and deliveries owed to users.
 import { randomBytes } from 'node:crypto';
 import type { ConversationRow, DeliveryRow, DevState, MessageRow } from './state';
-import { indexOfSeq, lowerBoundSeq, type StateChange } from './state-changes';
+import { lowerBoundSeq, type StateChange } from './state-changes';
 import { nowSeconds } from './store-users';
 
 export const CHANNEL_PERSON = 1;
