@@ -1,6 +1,6 @@
 // The data side of the home screen: starts, loads and merges the rows, follows live messages and
 // recalls, and signs out. The screen draws what it holds.
-import { computed, onMounted, onUnmounted, ref, shallowRef, watch } from 'vue';
+import { computed, onMounted, onUnmounted, ref, watch } from 'vue';
 import { useRoute, useRouter } from 'vue-router';
 import { ImClient, type Message } from '../../../src-sdk/index';
 import type { VelkPageGlobals } from '../../../common/bridges';
