@@ -36,7 +36,3 @@ export function nearbyRows(peers: readonly LanPeer[], ownUid: string, isFriend: 
 export function isLanGroupRow(row: ConversationRow): boolean {
   return row.channelId.startsWith('langroup:');
 }
-
-export function isNearbyRow(row: ConversationRow): boolean {
-  return !!row.lanNearbyUid;
-}
