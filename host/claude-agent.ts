@@ -39,7 +39,6 @@ export class ClaudeSession extends StreamSession {
   readonly agentType = 'claude';
   readonly args: readonly string[];
   readonly startupTimeoutMs: number;
-  readonly serverRequests = new Map<never, never>();
   status: AgentSessionStatus = 'starting';
   child: AgentChild | null = null;
   pending: PendingPrompt | null = null;
