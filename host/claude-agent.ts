@@ -186,12 +186,16 @@ export class ClaudeSession extends StreamSession {
     });
   }
 
+  private failPending(error: Error): void {
+    const waiting = this.pending;
+    this.pending = null;
+    waiting?.reject(error);
+  }
+
   close(): void {
     if (this.status === 'closed') return;
     this.status = 'closed';
-    const waiting = this.pending;
-    this.pending = null;
-    waiting?.reject(new Error(`${this.label} 会话已关闭`));
+    this.failPending(new Error(`${this.label} 会话已关闭`));
     this.child?.stop();
     this.send(this.snapshot());
   }
@@ -200,9 +204,7 @@ export class ClaudeSession extends StreamSession {
     if (this.status === 'closed' || this.status === 'failed') return;
     this.status = 'failed';
     const message = errorMessage(error);
-    const waiting = this.pending;
-    this.pending = null;
-    waiting?.reject(new Error(message));
+    this.failPending(new Error(message));
     this.send({ type: 'error', message });
     this.send(this.snapshot());
   }
