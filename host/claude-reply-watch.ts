@@ -1,11 +1,11 @@
 // Follows a Claude Code transcript after a prompt was typed into its terminal: finds the prompt's
 // record, waits for the end of the agent's turn and hands the answer on once, with its usage.
 import { readdirSync, statSync } from 'node:fs';
-import { open, readdir, stat } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { isRecord } from './is-record';
-import { MATCH_WINDOW_MS, normalizeSpace, optionText, readNewLines, recordTime, replyText, startReplyWatch, watchFolderKey } from './reply-watch';
+import { listFolder, MATCH_WINDOW_MS, normalizeSpace, optionText, readNewLines, recordTime, replyText, startReplyWatch, watchFolderKey } from './reply-watch';
 import type { ReplyUsage, ReplyWatchOptions, StopWatch, WatchedFile, WatchLoop } from './reply-watch';
 
 export { encodeProjectDir, entryText, watchClaudeReply };
@@ -126,7 +126,6 @@ function watchClaudeReply(options: ReplyWatchOptions): StopWatch {
   };
 
   const registerNowSync = (): void => {
-    if (!isFolderSync(projectDir)) return;
     try {
       for (const name of readdirSync(projectDir)) {
         if (!name.endsWith('.jsonl')) continue;
@@ -143,14 +142,7 @@ function watchClaudeReply(options: ReplyWatchOptions): StopWatch {
   };
 
   const registerNew = async (): Promise<void> => {
-    let names: string[];
-    try {
-      if (!(await stat(projectDir)).isDirectory()) return;
-      names = await readdir(projectDir);
-    } catch {
-      return;
-    }
-    for (const name of names) {
+    for (const name of await listFolder(projectDir)) {
       const file = join(projectDir, name);
       if (!name.endsWith('.jsonl') || transcripts.has(file)) continue;
       try {
