@@ -8,6 +8,7 @@ import type { HostRuntime } from './host-runtime';
 import { isRecord } from './is-record';
 import { BLOCKED_CODES, postLanJson, startLanDiscovery } from './lan-discovery';
 import type { LanDiscovery, LanDiscoveryHandle, MdnsFactory } from './lan-discovery';
+import { cleanString, sendJson } from './lan-endpoint';
 import { createLanFiles } from './lan-files';
 import { downloadsFolder, createFileRevealer } from './platform/file-manager';
 import type { FileRevealer } from './platform/file-manager';
@@ -48,10 +49,6 @@ interface LanState {
   handle: LanDiscoveryHandle;
 }
 
-function textOf(value: unknown, max: number): string {
-  return typeof value === 'string' ? value.trim().slice(0, max) : '';
-}
-
 function codeOf(error: unknown): string {
   return String((error as { code?: unknown } | null)?.code ?? '');
 }
@@ -59,7 +56,7 @@ function codeOf(error: unknown): string {
 /** Where to send: an IP address literal and an endpoint port. */
 function lanTarget(peer: unknown): LanPeerTarget {
   const record = isRecord(peer) ? peer : {};
-  const address = textOf(record.address, 64);
+  const address = cleanString(record.address, 64);
   if (isIP(address) === 0) throw new Error('附近用户的局域网地址无效');
   const port = typeof record.port === 'number' ? record.port : Number(record.port ?? 0);
   if (!Number.isInteger(port) || port < 1 || port > 65_535) {
@@ -141,9 +138,9 @@ function createLanArea(host: HostRuntime, overrides: LanAreaOverrides = {}): Lan
 
   const start = (options: unknown): LanStartResult => {
     const record = isRecord(options) ? options : {};
-    const uid = textOf(record.uid, 80);
-    const hostText = textOf(record.host, 100);
-    const name = textOf(record.name, 40) || defaultName();
+    const uid = cleanString(record.uid, 80);
+    const hostText = cleanString(record.host, 100);
+    const name = cleanString(record.name, 40) || defaultName();
     if (uid === '') throw new Error('缺少用户身份，无法开启局域网发现');
     if (lan && lan.uid === uid) return { ok: true, port: lan.handle.port, peers: lan.handle.peers(), blocked: lanBlocked };
     if (lan) stopDiscovery();
@@ -166,10 +163,7 @@ function createLanArea(host: HostRuntime, overrides: LanAreaOverrides = {}): Lan
         try {
           files.onStream(request, reply, meta);
         } catch {
-          if (!reply.headersSent) {
-            reply.writeHead(500, { 'Content-Type': 'application/json; charset=utf-8' });
-            reply.end(JSON.stringify({ ok: false, error: 'stream failed' }));
-          }
+          sendJson(reply, 500, { ok: false, error: 'stream failed' });
         }
       },
       onBlocked: ({ code }) => {
