@@ -4,7 +4,7 @@
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { LanPeer } from '../common/records/lan';
-import { postLanJson, startAnnounceServer, TXT_VERSION } from './lan-endpoint';
+import { positiveWhole, postLanJson, startAnnounceServer, TXT_VERSION } from './lan-endpoint';
 import type { AnnounceHandlers } from './lan-endpoint';
 import { openMdns } from './platform/mdns';
 import type { MdnsResponder, MdnsService } from './platform/mdns';
@@ -41,11 +41,6 @@ function trimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-function peerPort(value: unknown): number {
-  const port = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : 0;
-  return Number.isFinite(port) && port > 0 ? Math.trunc(port) : 0;
-}
-
 /** A table by uid in insertion order; every operation is given the time. */
 function createPeerRegistry(options: { selfUid?: string; ttlMs?: number; maxPeers?: number } = {}): PeerRegistry {
   const selfUid = trimmed(options.selfUid ?? '');
@@ -69,7 +64,7 @@ function createPeerRegistry(options: { selfUid?: string; ttlMs?: number; maxPeer
         name: trimmed(peer.name),
         host: trimmed(peer.host),
         address: all.find((address) => address.includes('.')) ?? all[0] ?? '',
-        port: peerPort(peer.port),
+        port: positiveWhole(peer.port),
         firstSeen: listed?.firstSeen ?? at,
         lastSeen: at,
       });

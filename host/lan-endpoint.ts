@@ -21,6 +21,7 @@ export {
   TXT_VERSION,
   cleanString,
   handleAnnounceRequest,
+  positiveWhole,
   postLanJson,
   readJsonBody,
   sendJson,
