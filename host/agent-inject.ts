@@ -19,12 +19,6 @@ import type { ProcessTerminalInfo, TerminalAutomation } from './terminal-automat
 import type { TrustGate } from './trust-gate';
 
 export {
-  CONTEXT_WINDOW_LARGE,
-  CONTEXT_WINDOW_SMALL,
-  DEFAULT_CONTEXT_THRESHOLD,
-  LINE_MAX,
-  REPLY_WATCHERS,
-  SETTINGS_CACHE_MS,
   contextRatio,
   contextWindowFor,
   createAgentInject,

@@ -10,7 +10,7 @@ import { agents, findAgent } from './agent-catalog';
 import { isRecord } from './is-record';
 import { spawnTarget } from './windows-shim';
 
-export { AgentTerminals, assertCopilotWorkspace, OUTPUT_TAIL_CHARS, TerminalError, TRUST_NOTICE, WRITE_MAX_CHARS };
+export { AgentTerminals, assertCopilotWorkspace, OUTPUT_TAIL_CHARS, TRUST_NOTICE, WRITE_MAX_CHARS };
 export type { PtyHandle, PtyStarter, TerminalSession, AgentTerminalsOptions };
 
 const OUTPUT_TAIL_CHARS = 200_000;

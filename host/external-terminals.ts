@@ -16,7 +16,6 @@ export {
   discoverExternalSessions,
   itermTabLabel,
   parseProcessTable,
-  readProcessTable,
   readProcessTerminal,
   readProcessTerminals,
 };

@@ -9,7 +9,7 @@ import type { AnnounceHandlers } from './lan-endpoint';
 import { openMdns } from './platform/mdns';
 import type { MdnsResponder, MdnsService } from './platform/mdns';
 
-export { BLOCKED_CODES, SERVICE_TYPE, createPeerRegistry, instanceLabel, postLanJson, startLanDiscovery };
+export { BLOCKED_CODES, createPeerRegistry, instanceLabel, postLanJson, startLanDiscovery };
 export type { LanDiscovery, LanDiscoveryHandle, LanDiscoveryOptions, MdnsFactory, PeerRegistry, PeerSighting };
 
 const SERVICE_TYPE = 'velk';

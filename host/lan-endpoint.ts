@@ -17,13 +17,10 @@ import { isRecord } from './is-record';
 
 export {
   MAX_BODY_BYTES,
-  MAX_TEXT_LENGTH,
   TXT_VERSION,
   cleanString,
-  handleAnnounceRequest,
   positiveWhole,
   postLanJson,
-  readJsonBody,
   sendJson,
   startAnnounceServer,
 };

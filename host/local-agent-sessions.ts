@@ -6,7 +6,7 @@ import { runProcess } from './platform/command-runner';
 import type { ProcessRunner } from './platform/command-runner';
 import { spawnTarget } from './windows-shim';
 
-export { dedupeSessionsByTty, lastPathSegment, listCodeBuddySessions, listLocalAgentSessions, parseAgentProcesses, readProcessCwd };
+export { dedupeSessionsByTty, listCodeBuddySessions, listLocalAgentSessions, parseAgentProcesses, readProcessCwd };
 export type { AgentProcessMatch, CommandTable, DedupeEntry, LocalAgentProcess };
 
 /** Agent type to executable names or paths; only the last path segment counts, the first key wins. */

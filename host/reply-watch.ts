@@ -5,9 +5,7 @@ import { resolve } from 'node:path';
 
 export {
   MATCH_WINDOW_MS,
-  MAX_REPLY_CHARS,
   MAX_WATCHES_PER_FOLDER,
-  MAX_WATCHES,
   makeNeedle,
   normalizeSpace,
   optionNumber,

@@ -5,7 +5,7 @@ import type { ForegroundResult, InjectResult } from '../common/records/terminal'
 import { runProcess } from './platform/command-runner';
 import type { ProcessRunner, RunResult } from './platform/command-runner';
 
-export { appleScriptFailure, appleScriptString, createTerminalAutomation, HOST_APPLICATIONS, itermSessionGuid, runsInIterm, runsInTerminal };
+export { appleScriptFailure, appleScriptString, createTerminalAutomation, itermSessionGuid, runsInIterm, runsInTerminal };
 export type { ItermSession, ProcessTerminalInfo, ScriptFailure, ScriptOutcome, TerminalAutomation };
 
 interface ProcessTerminalInfo {

@@ -5,7 +5,7 @@ import { dirname, isAbsolute, join } from 'node:path';
 import type { CommandRunner } from './run-command';
 import { runCommand } from './run-command';
 
-export { createFakeFileRevealer, createFileRevealer, downloadsFolder, revealCommand };
+export { createFakeFileRevealer, createFileRevealer, downloadsFolder };
 export type { FakeFileRevealer, FileRevealer };
 
 /** The downloads folder: xdg-user-dir's answer on Linux when it has one, else ~/Downloads. */
