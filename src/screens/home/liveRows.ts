@@ -49,7 +49,7 @@ export class LiveRows {
 
   constructor(private readonly context: LiveRowsContext) {}
 
-  find(channelId: string, channelType: number): ConversationRow | undefined {
+  private find(channelId: string, channelType: number): ConversationRow | undefined {
     const rows = this.context.rows();
     if (this.index?.rows !== rows || this.index.length !== rows.length) {
       const byKey = new Map<string, ConversationRow>();
@@ -111,7 +111,7 @@ export class LiveRows {
   }
 
   /** At most one request per row within 30 s. */
-  refreshRowTitle(channelId: string, channelType: number): void {
+  private refreshRowTitle(channelId: string, channelType: number): void {
     if (Date.now() - (this.titleAskedAt.get(rowKey(channelId, channelType)) ?? -Infinity) < TITLE_REFRESH_MS) return;
     this.askTitle(channelId, channelType);
   }
