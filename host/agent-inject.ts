@@ -6,6 +6,7 @@ import { isAbsolute } from 'node:path';
 import type { AgentReplyNotice, CliRegistration, ContextHighNotice, ForegroundResult, InjectResult } from '../common/records/terminal';
 import { watchClaudeReply } from './claude-reply-watch';
 import { watchCodexReply } from './codex-reply-watch';
+import { errorMessage } from './error-message';
 import { agentCommands, readProcessTerminal } from './external-terminals';
 import { watchGrokReply } from './grok-reply-watch';
 import { isRecord } from './is-record';
@@ -103,7 +104,6 @@ function contextRatio(tokens: number, window: number): number {
 }
 
 const cleanId = (value: unknown): string => (typeof value === 'string' ? value.trim().slice(0, CONTEXT_TEXT_MAX) : '');
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const isFinalAutomation = (reason: string | undefined): boolean => reason === 'automation-pending' || reason === 'automation-denied';
 
 function createAgentInject(deps: AgentInjectDeps): AgentInject {
@@ -264,7 +264,7 @@ function createAgentInject(deps: AgentInjectDeps): AgentInject {
       try {
         result = await injectTextIntoAgentTerminal(agentType, folder, prompt, injectPid(given.pid));
       } catch (error) {
-        result = { injected: false, reason: 'inject-failed', detail: messageOf(error).slice(0, 300) };
+        result = { injected: false, reason: 'inject-failed', detail: errorMessage(error).slice(0, 300) };
       }
       log(`[agent-inject] ${String(agentType)} ${folder} ${prompt.slice(0, 80)} ${JSON.stringify(result)}`);
       const spiritId = cleanId(given.spiritId);
@@ -287,7 +287,7 @@ function createAgentInject(deps: AgentInjectDeps): AgentInject {
         }
         return await foregroundAgentOfType(agentType, typeof cwd === 'string' ? cwd : '');
       } catch (error) {
-        return { focused: false, reason: 'foreground-failed', detail: messageOf(error).slice(0, 300) };
+        return { focused: false, reason: 'foreground-failed', detail: errorMessage(error).slice(0, 300) };
       }
     },
 
@@ -295,7 +295,7 @@ function createAgentInject(deps: AgentInjectDeps): AgentInject {
       try {
         return await injectTextIntoAgentTerminal(agentType, typeof cwd === 'string' ? cwd : '', EXIT_TEXT);
       } catch (error) {
-        return { injected: false, reason: 'exit-failed', detail: messageOf(error).slice(0, 200) };
+        return { injected: false, reason: 'exit-failed', detail: errorMessage(error).slice(0, 200) };
       }
     },
   };

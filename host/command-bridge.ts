@@ -8,6 +8,7 @@ import type { AgentSessionEntry } from '../common/records/agent';
 import type { TerminalSessionSnapshot } from '../common/records/terminal';
 import { ensurePrivateFolder, writePrivateJsonAtomic } from './base/json-file';
 import type { CliLogin } from './cli-login';
+import { errorMessage } from './error-message';
 import type { CwdRouting, GroupContextFiles } from './group-context';
 import { isRecord } from './is-record';
 import type { ServerCaller } from './server-caller';
@@ -45,7 +46,7 @@ type Reply = { status: number; body: Record<string, unknown> };
 
 const ok = (body: Record<string, unknown> = {}): Reply => ({ status: 200, body: { ok: true, ...body } });
 const failure = (status: number, msg: string): Reply => ({ status, body: { ok: false, msg } });
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error)).slice(0, 200);
+const messageOf = (error: unknown): string => errorMessage(error).slice(0, 200);
 
 /** Writes one JSON reply. */
 export function cliJson(response: ServerResponse, status: number, body: Record<string, unknown>): void {
