@@ -7,7 +7,7 @@ import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
 /** Never resolves in DNS (".invalid"): only the engine's request interception answers it. */
 export const PAGE_ORIGIN = 'https://app.velk.invalid';
 /** Addresses below this path are files of the hot-update cache. */
-export const CACHE_PATH = '/velk-web/';
+const CACHE_PATH = '/velk-web/';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -55,7 +55,7 @@ const BINDING_NAME = '__velkHostBinding';
  */
 const PAGE_PERMISSIONS = ['local-network-access', 'clipboard-read', 'clipboard-write'];
 /** How long a refused popup may take to close before the engine is asked again. */
-export const POPUP_CLOSE_MS = 2000;
+const POPUP_CLOSE_MS = 2000;
 
 export function engineArgs(options: Pick<EngineLaunchOptions, 'window' | 'remoteDebuggingPort' | 'noProxy' | 'headless'>): string[] {
   const args = [
