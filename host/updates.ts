@@ -4,7 +4,6 @@ import type { HostRuntime } from './host-runtime';
 import { feedTransport } from './update-core';
 import type { DownloadFile, FetchText } from './update-core';
 import { readUpdateSettings } from './update-settings';
-import type { UpdateSettings } from './update-settings';
 import { createUpdater } from './updater';
 import type { Updater, WinAutoUpdater } from './updater';
 import { createMacUpgrade } from './mac-upgrade';
@@ -24,7 +23,6 @@ export interface UpdateAreaOptions {
 }
 
 export interface UpdateArea {
-  readonly settings: UpdateSettings;
   readonly FEED_URL: string;
   readonly DOWNLOAD_PAGE: string;
   readonly updater: Updater;
@@ -72,7 +70,6 @@ export function createUpdateArea(host: HostRuntime, options: UpdateAreaOptions):
       ),
   });
   return {
-    settings,
     FEED_URL: settings.feedUrl,
     DOWNLOAD_PAGE: settings.downloadPage,
     updater,
