@@ -169,7 +169,8 @@ const CHUNK_BYTES = 1 << 20;
 function fileMatches(path: string, size: number, sha256: string, buffer: Buffer): boolean {
   const fd = openSync(path, 'r');
   try {
-    if (!fstatSync(fd).isFile() || fstatSync(fd).size !== size) return false;
+    const stat = fstatSync(fd);
+    if (!stat.isFile() || stat.size !== size) return false;
     const digest = createHash('sha256');
     let read = 0;
     for (let got; (got = readSync(fd, buffer, 0, buffer.length, null)) > 0; read += got) digest.update(buffer.subarray(0, got));
