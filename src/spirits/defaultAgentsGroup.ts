@@ -11,7 +11,8 @@ import {
 } from '../i18n';
 import { ApiClient } from '../services/apiClient';
 import { isUnsupportedEndpoint } from '../services/apiError';
-import type { GroupRecord } from '../services/serverRecords';
+import { listFromAnswer } from '../services/serverRecords';
+import type { GroupRecord, ListAnswer } from '../services/serverRecords';
 
 function sessionChanged(): Error {
   return new Error(localeText('登录状态已更改', 'Your sign-in session changed.'));
@@ -19,12 +20,6 @@ function sessionChanged(): Error {
 
 function createFailed(): Error {
   return new Error(localeText('默认智能体群创建失败', 'Could not create your agents group.'));
-}
-
-function listOf<T>(answer: unknown): T[] {
-  if (Array.isArray(answer)) return answer as T[];
-  const data = (answer as { data?: unknown } | null)?.data;
-  return Array.isArray(data) ? (data as T[]) : [];
 }
 
 function recordOf<T extends object>(answer: unknown): T {
@@ -39,7 +34,7 @@ export async function createAgentsGroup(client: ApiClient, name: string): Promis
     return await client.createGroup({ name, members: uid ? [uid] : [] });
   } catch (error) {
     if (!(error instanceof Error) || !error.message.includes('好友')) throw error;
-    const friends = await client.friendList().then((answer) => listOf<{ uid?: string | null }>(answer), () => []);
+    const friends = await client.friendList().then((answer) => listFromAnswer(answer as ListAnswer<{ uid?: string | null }>), () => []);
     const friend = friends.find((entry) => entry.uid)?.uid;
     if (!friend) throw error;
     const created = await client.createGroup({ name, members: [friend] });
@@ -52,7 +47,7 @@ export async function createAgentsGroup(client: ApiClient, name: string): Promis
 export async function findOrCreateAgentsGroup(client: ApiClient): Promise<{ group_no: string; name: string }> {
   const known = [DEFAULT_AGENTS_GROUP_NAME, ...LEGACY_AGENTS_GROUP_NAMES];
   try {
-    for (const group of listOf<GroupRecord>(await client.groupList())) {
+    for (const group of listFromAnswer((await client.groupList()) as ListAnswer<GroupRecord>)) {
       const name = String(group.name ?? group.group_name ?? '').trim();
       const groupNo = groupNoOf(group);
       if (known.includes(name) && groupNo) return { group_no: groupNo, name: DEFAULT_AGENTS_GROUP_NAME };
