@@ -6,7 +6,9 @@
 import { WebSocket } from 'ws';
 import type { Page } from 'playwright-core';
 import { startHost } from '../host/main';
-import { pageOf } from '../host/platform/chromium-engine';
+import { connectEnginePages } from '../e2e/engine-pages';
+import type { EnginePages } from '../e2e/engine-pages';
+import { freeLoopbackPort } from '../e2e/loopback';
 import { RawImClient } from '../devserver/raw-im-client';
 import { startChildServer } from '../devserver/child-server';
 import { ConnectStatus, ImClient, setImLogSink, setWebSocketClass } from '../src-sdk/index';
@@ -55,15 +57,25 @@ export async function run(): Promise<void> {
   const server = await startChildServer([]);
   const scratch = mkdtempSync(join(tmpdir(), 'velk-bench-burst-'));
   const gatewayList = /gateway list\s+(\S+)/.exec(server.output())![1]!;
+  const port = await freeLoopbackPort();
   const host = startHost({
-    env: { ...process.env, VELK_USER_DATA_DIR: join(scratch, 'user-data'), VELK_PRIMARY_API: server.restBase, VELK_FALLBACK_API: '', VELK_IM_DISCOVERY_URL: gatewayList },
+    env: {
+      ...process.env,
+      VELK_USER_DATA_DIR: join(scratch, 'user-data'),
+      VELK_PRIMARY_API: server.restBase,
+      VELK_FALLBACK_API: '',
+      VELK_IM_DISCOVERY_URL: gatewayList,
+      VELK_CDP_PORT: String(port),
+    },
     argv: [],
     headless: true,
     log: () => {},
   });
+  let pages: EnginePages | undefined;
   try {
     await host.ready;
-    const page: Page = pageOf(host.mainWindow()!)!;
+    pages = await connectEnginePages(port);
+    const page: Page = await pages.pageFor(host.mainWindow()!);
     await openDesktopLoginForm(page);
     await signInWithPassword(page, 'bobby01', PASSWORD);
     await page.locator('[data-velk="im-state"][data-state="connected"]').waitFor({ timeout: 30_000 });
@@ -128,6 +140,7 @@ export async function run(): Promise<void> {
     sender.close();
   } finally {
     setImLogSink(null);
+    await pages?.disconnect();
     await host.quit();
     await server.stop();
     rmSync(scratch, { recursive: true, force: true });

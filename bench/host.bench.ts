@@ -1,6 +1,6 @@
 // The desktop host: cold start until the first page's bridges exist, next to the same Chromium
-// launched through the same driver onto a blank page; the round trip of one request channel; and
-// the rate of pushes into one page.
+// launched through the same driver onto a blank page (each page read through a debugging client on
+// a loopback port); the round trip of one request channel; and the rate of pushes into one page.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,9 +8,11 @@ import { chromium } from 'playwright-core';
 import type { Page } from 'playwright-core';
 import { startHost } from '../host/main';
 import { MAIN_WINDOW } from '../host/main-window';
-import { engineArgs, pageOf } from '../host/platform/chromium-engine';
+import { engineArgs } from '../host/platform/chromium-engine';
 import { findBrowser } from '../host/platform/browser-path';
 import type { HostWindow } from '../host/platform/host-window';
+import { connectWhenListening } from '../e2e/engine-pages';
+import { freeLoopbackPort } from '../e2e/loopback';
 
 const STARTS = 5;
 const CALLS = 1000;
@@ -26,26 +28,40 @@ async function until(page: Page, expression: string): Promise<void> {
 }
 
 async function hostColdStart(dir: string): Promise<{ ms: number; page: Page; window: HostWindow; quit: () => Promise<void> }> {
+  const port = await freeLoopbackPort();
   const started = performance.now();
-  const host = startHost({ env: { ...process.env, VELK_USER_DATA_DIR: dir }, argv: [], headless: true, log: () => {} });
+  const host = startHost({ env: { ...process.env, VELK_USER_DATA_DIR: dir, VELK_CDP_PORT: String(port) }, argv: [], headless: true, log: () => {} });
+  const connecting = connectWhenListening(port);
   await host.ready;
-  const page = pageOf(host.mainWindow()!)!;
+  const pages = await connecting;
+  const page = await pages.pageFor(host.mainWindow()!);
   await until(page, 'typeof globalThis.velkDesktop === "object"');
-  return { ms: performance.now() - started, page, window: host.mainWindow()!, quit: () => host.quit() };
+  const ms = performance.now() - started;
+  const quit = async () => {
+    await pages.disconnect();
+    await host.quit();
+  };
+  return { ms, page, window: host.mainWindow()!, quit };
 }
 
 async function blankColdStart(dir: string): Promise<number> {
+  const port = await freeLoopbackPort();
   const started = performance.now();
+  const connecting = connectWhenListening(port);
   const context = await chromium.launchPersistentContext(dir, {
     executablePath: findBrowser(),
     headless: true,
     viewport: null,
     chromiumSandbox: process.getuid?.() !== 0,
-    args: engineArgs({ window: MAIN_WINDOW, noProxy: true, headless: true }),
+    args: engineArgs({ window: MAIN_WINDOW, noProxy: true, headless: true, remoteDebuggingPort: String(port) }),
   });
-  const page = context.pages()[0] ?? (await context.newPage());
+  if (context.pages().length === 0) await context.newPage();
+  const client = await connecting;
+  let page: Page | undefined;
+  while (!(page = client.context().pages()[0])) await new Promise((resolve) => setTimeout(resolve, 2));
   await page.evaluate('1');
   const ms = performance.now() - started;
+  await client.disconnect();
   await context.close();
   return ms;
 }

@@ -10,8 +10,10 @@ import { spawn as spawnPty } from '@lydell/node-pty';
 import type { Page } from 'playwright-core';
 import { discoverExternalSessions } from '../host/external-terminals';
 import { startHost } from '../host/main';
-import { pageOf } from '../host/platform/chromium-engine';
 import { grantWorkspace } from '../host/workspace-grant';
+import { connectEnginePages } from '../e2e/engine-pages';
+import type { EnginePages } from '../e2e/engine-pages';
+import { freeLoopbackPort } from '../e2e/loopback';
 
 const CHARS = 50_000_000;
 const ROUNDS = 3;
@@ -64,10 +66,13 @@ async function throughHost(page: Page, cwd: string): Promise<number> {
 async function outputThroughput(scratch: string): Promise<void> {
   const saved = { ...process.env };
   Object.assign(process.env, floodEnv, { VELK_CODEX_COMMAND: fakeAgent });
-  const host = startHost({ env: { ...process.env, VELK_USER_DATA_DIR: join(scratch, 'user-data') }, argv: [], headless: true, log: () => {} });
+  const port = await freeLoopbackPort();
+  const host = startHost({ env: { ...process.env, VELK_USER_DATA_DIR: join(scratch, 'user-data'), VELK_CDP_PORT: String(port) }, argv: [], headless: true, log: () => {} });
+  let pages: EnginePages | undefined;
   try {
     await host.ready;
-    const page = pageOf(host.mainWindow()!)!;
+    pages = await connectEnginePages(port);
+    const page = await pages.pageFor(host.mainWindow()!);
     await until(page, 'typeof globalThis.velkTerminal === "object"');
     const cwd = grantWorkspace(scratch);
     const hosted: number[] = [];
@@ -81,6 +86,7 @@ async function outputThroughput(scratch: string): Promise<void> {
       `terminal output, 50 MB: to the page ${median(hosted).toFixed(1)} MB/s (${spread(hosted)}), plain node-pty read ${median(plain).toFixed(1)} MB/s (${spread(plain)}), ratio ${ratio.toFixed(2)} (median of ${ROUNDS})`,
     );
   } finally {
+    await pages?.disconnect();
     await host.quit();
     for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
     Object.assign(process.env, saved);

@@ -2,7 +2,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PUSH_CHANNELS, REQUEST_CHANNELS, pushSide, requestSide } from '../common/channels';
 import { UNTRUSTED_PAGE_MESSAGE } from '../host/trust-gate';
-import { pageOf } from '../host/platform/chromium-engine';
 import { callInPage, launchTestHost, waitInPage } from './host-harness';
 import type { TestHost } from './host-harness';
 
@@ -40,7 +39,7 @@ describe('the bridge script', () => {
 describe('requests through the gate', () => {
   it('answers the main frame of the built-in page', async () => {
     const page = await t.page();
-    expect(pageOf(t.window)!.url().startsWith(t.host.pageAddress(t.host.bundledIndex)!)).toBe(true);
+    expect(page.url().startsWith(t.host.pageAddress(t.host.bundledIndex)!)).toBe(true);
     expect(await callInPage(page, 'velkImTcp.probe("", 1)')).toEqual({ value: { ok: false, error: 'invalid-target' } });
     expect(await callInPage(page, 'velkDesktop.focusWindow()')).toEqual({ value: true });
   });
@@ -169,7 +168,7 @@ describe('pushes', () => {
 
 describe('window size', () => {
   it('takes back its last bounds when a resize goes below 960 x 640, and keeps a resize above it', async () => {
-    const page = pageOf(t.window)!;
+    const page = await t.page();
     const cdp = await page.context().newCDPSession(page);
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     const bounds = async () => ((await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { width: number; height: number } }).bounds;

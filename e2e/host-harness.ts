@@ -1,5 +1,5 @@
 // Starts the real host (headless, in this process) on a throw-away per-user data folder, and
-// reaches the engine pages of its windows.
+// reaches the engine pages of its windows through its loopback debugging port.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +7,6 @@ import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { startHost } from '../host/main';
 import type { HostOptions, RunningHost } from '../host/main';
-import { pageOf } from '../host/platform/chromium-engine';
 import type { HostWindow } from '../host/platform/host-window';
 import { createFakeExternalOpener } from '../host/platform/open-external';
 import type { FakeExternalOpener } from '../host/platform/open-external';
@@ -19,6 +18,9 @@ import type { LanAreaOverrides } from '../host/lan-service';
 import type { ProcessRunner } from '../host/platform/command-runner';
 import { createFakeMdnsBus } from '../host/testing/fake-mdns';
 import { requireBuiltPages } from './built-pages';
+import { connectEnginePages } from './engine-pages';
+import type { EnginePages } from './engine-pages';
+import { freeLoopbackPort } from './loopback';
 
 requireBuiltPages();
 
@@ -29,6 +31,10 @@ export interface TestHost {
   userData: string;
   opener: FakeExternalOpener;
   clipboard: FakeClipboard;
+  /** The host's debugging port on loopback, which the harness's own client is connected to. */
+  debuggingPort: number;
+  /** The harness's debugging client: the engine's pages, popups included. */
+  engine: EnginePages;
   /** The engine page of a window (the main window by default), once its bridges exist. */
   page(window?: HostWindow): Promise<Page>;
   /** A local page outside the trusted set, as a file address. */
@@ -56,7 +62,9 @@ export async function launchTestHost(options: TestHostOptions = {}): Promise<Tes
   const userData = options.userData ?? join(scratch, 'user-data');
   const opener = createFakeExternalOpener();
   const clipboard = createFakeClipboard();
-  const env: NodeJS.ProcessEnv = { ...process.env, VELK_USER_DATA_DIR: userData, ...options.env };
+  // A port the test names is kept (the harness's client then shares it with the test's own).
+  const debuggingPort = options.env?.VELK_CDP_PORT ? Number(options.env.VELK_CDP_PORT) : await freeLoopbackPort();
+  const env: NodeJS.ProcessEnv = { ...process.env, VELK_USER_DATA_DIR: userData, ...options.env, VELK_CDP_PORT: String(debuggingPort) };
   for (const [key, value] of Object.entries(env)) if (value === undefined) delete env[key];
   const hostOptions: HostOptions = {
     env,
@@ -71,13 +79,19 @@ export async function launchTestHost(options: TestHostOptions = {}): Promise<Tes
     terminalRunner: options.terminalRunner,
   };
   const host = startHost(hostOptions);
-  await host.ready;
+  let engine: EnginePages;
+  try {
+    await host.ready;
+    engine = await connectEnginePages(debuggingPort);
+  } catch (error) {
+    await host.quit();
+    throw error;
+  }
   const first = host.mainWindow()!;
   const page = async (window: HostWindow = first): Promise<Page> => {
-    const engine = pageOf(window);
-    if (!engine) throw new Error('not an engine window');
-    await waitInPage(engine, 'typeof globalThis.velkDesktop === "object"');
-    return engine;
+    const found = await engine.pageFor(window);
+    await waitInPage(found, 'typeof globalThis.velkDesktop === "object"');
+    return found;
   };
   return {
     host,
@@ -85,6 +99,8 @@ export async function launchTestHost(options: TestHostOptions = {}): Promise<Tes
     userData,
     opener,
     clipboard,
+    debuggingPort,
+    engine,
     page,
     outsidePage(name = 'outside.html') {
       const path = join(scratch, name);
@@ -104,6 +120,7 @@ export async function launchTestHost(options: TestHostOptions = {}): Promise<Tes
       return window;
     },
     async close() {
+      await engine.disconnect();
       await host.quit();
       rmSync(scratch, { recursive: true, force: true });
     },

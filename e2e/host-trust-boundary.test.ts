@@ -11,11 +11,10 @@ import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PAGE_ORIGIN } from '../host/page-origin';
-import { pageOf } from '../host/platform/chromium-engine';
 import { UNTRUSTED_PAGE_MESSAGE } from '../host/trust-gate';
 import { callInPage, launchTestHost, waitInPage } from './host-harness';
 import type { TestHost } from './host-harness';
-import { freeLoopbackPort, listenOnLoopback } from './loopback';
+import { listenOnLoopback } from './loopback';
 
 let t: TestHost;
 let web: HttpServer;
@@ -84,7 +83,7 @@ describe("the pages' own origin", () => {
 
     // A local page the host shows: untrusted, and its own framed file is another origin.
     const other = await t.openWindow(pathToFileURL(outsideFile).href);
-    const local = pageOf(other)!;
+    const local = await t.page(other);
     await waitInPage(local, 'document.querySelector("iframe").contentDocument === null || document.querySelector("iframe").contentDocument.readyState === "complete"');
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await local.evaluate('window.__framed')).toBeUndefined();
@@ -128,7 +127,7 @@ describe('navigation of the main window', () => {
 describe('popups', () => {
   it('opens none inside the app: each closes at once, and only web addresses reach the browser, each its own', async () => {
     const page = await t.page();
-    const context = pageOf(t.window)!.context();
+    const context = t.engine.context();
     const windowsBefore = t.host.windows().length;
     const pagesBefore = context.pages().length;
     const opened = t.opener.opened.length;
@@ -181,9 +180,9 @@ describe('pushes after a navigation', () => {
 
 describe('popups with a second debugging client attached', () => {
   it('still open only the address each popup asked for', async () => {
-    const port = await freeLoopbackPort();
-    const second = await launchTestHost({ env: { VELK_CDP_PORT: String(port) } });
-    const client = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    // The harness's own client is the first one.
+    const second = await launchTestHost();
+    const client = await chromium.connectOverCDP(`http://127.0.0.1:${second.debuggingPort}`);
     try {
       const page = await second.page();
       await page.evaluate(`void window.open('${webOrigin}/first', '_blank')`);
@@ -195,7 +194,7 @@ describe('popups with a second debugging client attached', () => {
       await expect.poll(() => second.opener.opened).toEqual([`${webOrigin}/first`, `${webOrigin}/second`]);
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(second.opener.opened).toEqual([`${webOrigin}/first`, `${webOrigin}/second`]);
-      await expect.poll(() => pageOf(second.window)!.context().pages().length, { timeout: 5000 }).toBe(1);
+      await expect.poll(() => second.engine.context().pages().length, { timeout: 5000 }).toBe(1);
     } finally {
       await client.close().catch(() => undefined);
       await second.close();

@@ -3,6 +3,7 @@
 // version on its route with its page storage; the updater of a packaged build on the manifest road.
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callInPage, launchTestHost, waitInPage } from './host-harness';
 import { fakeMessageBox } from '../host/platform/message-box';
@@ -28,6 +29,15 @@ function builtPagesAs(version: string): Record<string, Buffer> {
   walk(DIST);
   files['index.html'] = Buffer.from(files['index.html']!.toString('utf8').replace('<head>', `<head><meta name="velk-web" content="${version}">`));
   return files;
+}
+
+/** The status pushes of one updater bridge, kept in the page: a function exposed by a second driver client would take over the host's own binding. */
+function recordStatuses(page: Page, bridge: 'velkWebContent' | 'velkUpdater'): { start(): Promise<void>; seen(): Promise<unknown[]> } {
+  const list = `__statuses_${bridge}`;
+  return {
+    start: () => page.evaluate(`window.${list} = []; ${bridge}.onStatus((s) => window.${list}.push(s))`).then(() => undefined),
+    seen: () => page.evaluate(`window.${list}`) as Promise<unknown[]>,
+  };
 }
 
 describe('page hot update from a trusted loopback feed', () => {
@@ -57,12 +67,11 @@ describe('page hot update from a trusted loopback feed', () => {
     await waitInPage(page, `location.hash === '#/login?from=hot'`);
 
     publishWebVersion(feed, 'w1', builtPagesAs('w1'));
-    const pushes: unknown[] = [];
-    await page.exposeFunction('__recordWebStatus', (status: unknown) => pushes.push(status));
-    await page.evaluate(`velkWebContent.onStatus((s) => __recordWebStatus(s))`);
+    const states = recordStatuses(page, 'velkWebContent');
+    await states.start();
     expect(await callInPage(page, 'velkWebContent.check()')).toEqual({ value: { state: 'ready', version: '', available: 'w1', progress: 100, message: '网页内容已更新，刷新即可生效' } });
-    await expect.poll(() => pushes.map((status) => (status as { state: string }).state).at(-1), { timeout: 15_000 }).toBe('ready');
-    expect(pushes.map((status) => (status as { state: string }).state)).toContain('downloading');
+    await expect.poll(async () => (await states.seen()).map((status) => (status as { state: string }).state).at(-1), { timeout: 15_000 }).toBe('ready');
+    expect((await states.seen()).map((status) => (status as { state: string }).state)).toContain('downloading');
 
     // The sign-in screen offers the refresh; the user's click reloads the window.
     const refresh = `[...document.querySelectorAll('[data-velk="update-line"] button')].find((b) => /刷新|refresh/i.test(b.textContent))`;
@@ -93,13 +102,12 @@ describe('page hot update from a trusted loopback feed', () => {
   it('offers a newer application version from the feed once, and the version label opens the download page', async () => {
     const page = await t.page();
     feed.routes.set('/velk-downloads/latest.yml', { body: 'version: 99.0.0\nfiles:\n  - url: Velk-99.0.0.exe\n    sha512: x\n' });
-    const pushes: unknown[] = [];
-    await page.exposeFunction('__recordUpdateStatus', (status: unknown) => pushes.push(status));
-    await page.evaluate(`velkUpdater.onStatus((s) => __recordUpdateStatus(s))`);
+    const statuses = recordStatuses(page, 'velkUpdater');
+    await statuses.start();
     const offered = { state: 'manual', available: '99.0.0', message: expect.stringMatching(/99\.0\.0/) };
     expect(await callInPage(page, 'velkUpdater.check()')).toEqual({ value: expect.objectContaining(offered) });
     expect(box.shown.map((shown) => shown.buttons.length)).toEqual([2]);
-    await expect.poll(() => pushes.at(-1), { timeout: 15_000 }).toEqual(expect.objectContaining(offered));
+    await expect.poll(async () => (await statuses.seen()).at(-1), { timeout: 15_000 }).toEqual(expect.objectContaining(offered));
     await waitInPage(page, `/99\\.0\\.0/.test(document.querySelector('[data-velk="update-line"]')?.textContent ?? '')`);
     await screenshot(page, 'desktop-login-app-update-available');
     expect(await callInPage(page, 'velkUpdater.check()')).toEqual({ value: expect.objectContaining(offered) });

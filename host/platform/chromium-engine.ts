@@ -181,6 +181,8 @@ export async function launchChromiumEngine(options: EngineLaunchOptions): Promis
     if (expectingPage || byPage.has(page)) return;
     void closeWithin(page, POPUP_CLOSE_MS);
   });
+  // A page's own dialogs (confirm, alert) wait for the user: with no listener the driver dismisses each at once.
+  context.on('dialog', () => {});
   context.on('close', () => {
     for (const window of [...windows]) void window.close();
   });
@@ -226,7 +228,14 @@ async function closeWithin(page: Page, ms: number): Promise<void> {
   await settledWithin(cdp?.send('Page.close') ?? Promise.resolve(), ms);
 }
 
-/** The engine page behind a window (for the host's own tests and tools); undefined for other windows. */
-export function pageOf(window: HostWindow): Page | undefined {
-  return window instanceof ChromiumWindow ? window.page : undefined;
+/** The DevTools target id of a window's page; undefined for a window of another engine. */
+export async function windowTargetId(window: HostWindow): Promise<string | undefined> {
+  if (!(window instanceof ChromiumWindow)) return undefined;
+  const cdp = await window.page.context().newCDPSession(window.page);
+  try {
+    const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    return targetInfo.targetId;
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
 }
