@@ -111,7 +111,7 @@ export class ChatManager {
 
   private onRecv(packet: RecvPacket): void {
     const security = SecurityManager.shared();
-    const expected = security.messageKey(packet.veritifyString);
+    const expected = security.messageKeyOver(packet.verifyFields, packet.payload);
     if (expected !== packet.msgKey) {
       imLog('非法的消息，期望msgKey:', packet.msgKey, ' 实际msgKey:', expected, ' 忽略此消息！！');
       return;

@@ -13,4 +13,12 @@ describe('RecentMessageIds', () => {
     expect(ids.seenBefore('b', 'z')).toBe(false);
     expect([ids.seenBefore('b', 'x'), ids.seenBefore('a', '3')]).toEqual([true, false]);
   });
+
+  it('a conversation busy again is the most recently busy, in a row or after another', () => {
+    const ids = new RecentMessageIds(10, 4);
+    for (const [channel, id] of [['a', '1'], ['b', '1'], ['a', '2'], ['a', '3']]) expect(ids.seenBefore(channel, id)).toBe(false);
+    // over the total, "b" (busy before "a" came back) gives up its id first
+    expect(ids.seenBefore('c', '1')).toBe(false);
+    expect([ids.seenBefore('a', '1'), ids.seenBefore('b', '1')]).toEqual([true, false]);
+  });
 });

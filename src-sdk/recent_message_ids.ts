@@ -10,6 +10,8 @@ export class RecentMessageIds {
   private readonly byChannel = new Map<string, Set<string>>();
   private total = 0;
   private account = '';
+  /** The channel last used, which is already last in the map's order. */
+  private latest = '';
 
   constructor(
     private readonly perConversation = RECENT_IDS_PER_CONVERSATION,
@@ -22,15 +24,21 @@ export class RecentMessageIds {
     this.account = uid;
     this.byChannel.clear();
     this.total = 0;
+    this.latest = '';
   }
 
   /** Notes the id as received in the channel; true when it was received there before. */
   seenBefore(channelKey: string, messageID: string): boolean {
     let ids = this.byChannel.get(channelKey);
     if (ids?.has(messageID)) return true;
-    if (ids) this.byChannel.delete(channelKey);
-    else ids = new Set();
-    this.byChannel.set(channelKey, ids);
+    if (!ids) {
+      ids = new Set();
+      this.byChannel.set(channelKey, ids);
+    } else if (channelKey !== this.latest) {
+      this.byChannel.delete(channelKey);
+      this.byChannel.set(channelKey, ids);
+    }
+    this.latest = channelKey;
     ids.add(messageID);
     this.total += 1;
     if (ids.size > this.perConversation) this.dropOldest(channelKey, ids);
@@ -44,6 +52,8 @@ export class RecentMessageIds {
   private dropOldest(channelKey: string, ids: Set<string>): void {
     ids.delete(ids.values().next().value as string);
     this.total -= 1;
-    if (ids.size === 0) this.byChannel.delete(channelKey);
+    if (ids.size > 0) return;
+    this.byChannel.delete(channelKey);
+    if (channelKey === this.latest) this.latest = '';
   }
 }

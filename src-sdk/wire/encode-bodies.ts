@@ -23,8 +23,8 @@ export interface PayloadCipher {
   readonly hasKey: boolean;
   /** Base64 text of the encrypted bytes. */
   encryption2(bytes: Uint8Array): string;
-  /** The message key of a verify text. */
-  messageKey(verifyText: string): string;
+  /** The message key of the signed fields followed by the wire payload. */
+  messageKeyOver(fields: string, wirePayload: Uint8Array): string;
 }
 
 export interface EncodeContext {
@@ -56,7 +56,7 @@ function writeSend(p: SendPacket, w: PacketWriter, ctx: EncodeContext): void {
     throw new WireError('no-key', 'No payload key yet: a SEND can be encoded only after an accepted CONNACK.');
   }
   const wirePayload = utf8Bytes(ctx.cipher.encryption2(p.payload));
-  const msgKey = ctx.cipher.messageKey(p.veritifyString(wirePayload));
+  const msgKey = ctx.cipher.messageKeyOver(p.verifyFields, wirePayload);
   w.writeByte(p.setting.toUint8());
   w.writeInt32(p.clientSeq);
   w.writeString(p.clientMsgNo);

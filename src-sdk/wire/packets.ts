@@ -77,7 +77,12 @@ export class SendPacket extends Packet {
 
   /** The text the message key signs, over the wire payload. */
   veritifyString(wirePayload: Uint8Array): string {
-    return `${this.clientSeq}${this.clientMsgNo}${this.channelID ?? ''}${this.channelType}${utf8TextLenient(wirePayload)}`;
+    return `${this.verifyFields}${utf8TextLenient(wirePayload)}`;
+  }
+
+  /** The signed text without its closing wire payload. */
+  get verifyFields(): string {
+    return `${this.clientSeq}${this.clientMsgNo}${this.channelID ?? ''}${this.channelType}`;
   }
 }
 
@@ -111,7 +116,12 @@ export class RecvPacket extends Packet {
 
   /** The text the message key signs, over this packet's own payload. */
   get veritifyString(): string {
-    return `${this.messageID}${this.messageSeq}${this.clientMsgNo}${this.timestamp}${this.fromUID ?? ''}${this.channelID ?? ''}${this.channelType}${utf8TextLenient(this.payload)}`;
+    return `${this.verifyFields}${utf8TextLenient(this.payload)}`;
+  }
+
+  /** The signed text without its closing wire payload. */
+  get verifyFields(): string {
+    return `${this.messageID}${this.messageSeq}${this.clientMsgNo}${this.timestamp}${this.fromUID ?? ''}${this.channelID ?? ''}${this.channelType}`;
   }
 }
 

@@ -63,6 +63,8 @@ export class PacketProtocol {
   readonly side: ProtocolSide;
   private readonly explicitCipher: PayloadCipher | undefined;
   private readonly log: (...args: unknown[]) => void;
+  /** Bodies are written here one at a time and copied out behind their header. */
+  private readonly body = new PacketWriter();
 
   constructor(options: PacketProtocolOptions = {}) {
     this.side = options.side ?? 'client';
@@ -78,9 +80,10 @@ export class PacketProtocol {
 
   encode(packet: AnyPacket): Uint8Array {
     if (isLoneByteType(packet.packetType)) return Uint8Array.of(packet.packetType << 4);
-    const body = new PacketWriter();
+    const body = this.body;
+    body.reset();
     writeBody(packet, body, this);
-    const bodyBytes = body.toUint8Array();
+    const bodyBytes = body.written;
     const length = encodeVariableLength(bodyBytes.length);
     const out = new Uint8Array(1 + length.length + bodyBytes.length);
     out[0] = headerByte(packet);

@@ -140,10 +140,25 @@ export class SecurityManager {
 
   /** The message key of a verify text: the digest of its encryption. */
   messageKey(verifyText: string): string {
-    const cipher = this.cipher();
-    // Same as digest(encryption(text)), without allocating per step.
     const room = this.plainScratch.take(verifyText.length * 3);
-    const plain = room.subarray(0, encoder.encodeInto(verifyText, room).written);
+    return this.sealedDigest(room.subarray(0, encoder.encodeInto(verifyText, room).written));
+  }
+
+  /**
+   * The message key of `fields` followed by the wire payload read as text, as `messageKey` gives
+   * it; a payload of ASCII bytes (Base64, as the wire carries it) is signed without a text detour.
+   */
+  messageKeyOver(fields: string, wirePayload: Uint8Array): string {
+    if (!isAscii(wirePayload)) return this.messageKey(fields + utf8TextLenient(wirePayload));
+    const room = this.plainScratch.take(fields.length * 3 + wirePayload.length);
+    const written = encoder.encodeInto(fields, room).written;
+    room.set(wirePayload, written);
+    return this.sealedDigest(room.subarray(0, written + wirePayload.length));
+  }
+
+  /** Same as digest(encryption(text)) over the text's bytes, without allocating per step. */
+  private sealedDigest(plain: Uint8Array): string {
+    const cipher = this.cipher();
     const sealedLength = (Math.floor(plain.length / AES_BLOCK) + 1) * AES_BLOCK;
     const sealed = cipher.encrypt(plain, this.cipherScratch.take(sealedLength));
     const base64 = this.textScratch.take(Math.ceil(sealed.length / 3) * 4);
@@ -178,7 +193,7 @@ export class SecurityManager {
 
   /** Server side: checks a decoded SEND's message key and gives its plain content bytes. */
   openSend(packet: SendPacket): Uint8Array {
-    const expected = this.messageKey(packet.veritifyString(packet.payload));
+    const expected = this.messageKeyOver(packet.verifyFields, packet.payload);
     if (expected !== packet.msgKey) {
       throw new WireError('bad-msg-key', `SEND ${packet.clientSeq} carries message key ${packet.msgKey}, expected ${expected}.`);
     }
@@ -188,8 +203,13 @@ export class SecurityManager {
   /** Server side: encrypts plain content into a RECV's payload and signs it. */
   sealRecv(packet: RecvPacket, content: Uint8Array): void {
     packet.payload = utf8Bytes(this.encryption2(content));
-    packet.msgKey = this.messageKey(packet.veritifyString);
+    packet.msgKey = this.messageKeyOver(packet.verifyFields, packet.payload);
   }
+}
+
+function isAscii(bytes: Uint8Array): boolean {
+  for (let i = 0; i < bytes.length; i++) if (bytes[i]! > 0x7f) return false;
+  return true;
 }
 
 function checkedText(plain: Uint8Array): string {

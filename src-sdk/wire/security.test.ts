@@ -172,6 +172,20 @@ describe('payload encryption', () => {
   });
 
   it.each([
+    { name: 'Base64 text', fields: '90071992547409935c11700000000u1u11', payload: bytesOf('RvRvk6ui8UVxApjQDxd9quf+kCsU2TXGXdo/FbXp6Ew=') },
+    { name: 'fields beyond ASCII', fields: '7c-中文-✓u2', payload: bytesOf('QUJD') },
+    { name: 'a payload of valid UTF-8 beyond ASCII', fields: '1c1', payload: bytesOf('中文 ✓ 😀') },
+    { name: 'a payload that is not UTF-8', fields: '1c1', payload: Uint8Array.of(0x41, 0xff, 0xc3, 0x28, 0xe2, 0x82) },
+    { name: 'a payload with U+FEFF first', fields: '', payload: Uint8Array.of(0xef, 0xbb, 0xbf, 0x41) },
+    { name: 'no payload', fields: '1c1u1', payload: new Uint8Array(0) },
+    { name: 'a long payload', fields: '2c2', payload: bytesOf('A'.repeat(5000)) },
+  ])('signs fields and a payload of $name as the verify text they make', ({ fields, payload }) => {
+    const security = keyed();
+    const verifyText = fields + new TextDecoder('utf-8', { ignoreBOM: true }).decode(payload);
+    expect(security.messageKeyOver(fields, payload)).toBe(security.messageKey(verifyText));
+  });
+
+  it.each([
     { name: 'a wrong key', payload: () => bytesOf(keyed('fedcba9876543210').encryption('{"a":1}')) },
     { name: 'no Base64', payload: () => bytesOf('%%%%') },
     { name: 'a partial block', payload: () => bytesOf(base64Encode(new Uint8Array(15))) },

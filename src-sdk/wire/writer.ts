@@ -3,13 +3,21 @@ import { WireError } from './errors';
 import { utf8Bytes } from './text';
 
 export const MAX_STRING_BYTES = 0xffff;
+/** A writer kept for reuse lets go of a buffer grown past this on its next reset. */
+const KEPT_CAPACITY = 64 * 1024;
 
 export class PacketWriter {
   private buffer: Uint8Array;
   private length = 0;
 
-  constructor(initialCapacity = 256) {
+  constructor(private readonly initialCapacity = 256) {
     this.buffer = new Uint8Array(initialCapacity);
+  }
+
+  /** Starts over at no bytes written, keeping the buffer unless it grew large. */
+  reset(): void {
+    this.length = 0;
+    if (this.buffer.length > KEPT_CAPACITY) this.buffer = new Uint8Array(this.initialCapacity);
   }
 
   private reserve(count: number): void {
@@ -92,5 +100,10 @@ export class PacketWriter {
   /** A copy of the bytes written so far. */
   toUint8Array(): Uint8Array {
     return this.buffer.slice(0, this.length);
+  }
+
+  /** A view of the bytes written so far, valid until the next write or reset. */
+  get written(): Uint8Array {
+    return this.buffer.subarray(0, this.length);
   }
 }
