@@ -1,5 +1,6 @@
 // What arrives while the list is shown: live messages, recalls, the IM client's conversations,
-// title refreshes. Rows change in place; the order is fixed by one re-sort per frame.
+// title refreshes. Rows change in place; live messages reach them once per frame, with the re-sort
+// that fixes the order.
 import type { Conversation, Message } from '../../../src-sdk/index';
 import type { ApiClient } from '../../services/apiClient';
 import { isReadMarked } from '../../services/readMarks';
@@ -42,8 +43,21 @@ function messageText(message: Message): string {
   return text;
 }
 
+/** What the live messages waiting for one row change in it: the last one's line and time, the counted ones. */
+interface LiveChange {
+  channelId: string;
+  channelType: 1 | 2;
+  line: string;
+  timestamp: number;
+  unread: number;
+  /** Whether any of them came from someone else. */
+  fromOthers: boolean;
+}
+
 export class LiveRows {
   private readonly titleAskedAt = new Map<string, number>();
+  /** Changes of queued live messages by row key, in the order their rows were first named. */
+  private readonly waiting = new Map<string, LiveChange>();
   /** Rows by key, kept for as long as the list holds the same array at the same length. */
   private index: { rows: ConversationRow[]; length: number; byKey: Map<string, ConversationRow> } | null = null;
 
@@ -70,7 +84,17 @@ export class LiveRows {
     this.index.byKey.set(rowKey(held.channelId, held.channelType), held);
   }
 
+  /** Handles a live message at once: `queueLiveMessage` and `applyLiveMessages` in one. */
   handleLiveMessage(message: Message): void {
+    this.queueLiveMessage(message);
+    this.applyLiveMessages();
+  }
+
+  /**
+   * Takes in a live message: its preview is noted now, its row changes at the next
+   * `applyLiveMessages`, where every message waiting for one row comes to one write of each field.
+   */
+  queueLiveMessage(message: Message): void {
     try {
       const channel = channelOf(message);
       if (!channel) return;
@@ -89,25 +113,57 @@ export class LiveRows {
         mine,
         timestamp,
       });
-      const counts = !mine && !this.context.isOpen(channelId, channelType);
-      const row = this.find(channelId, channelType);
-      if (row) {
-        if (!mine) this.refreshRowTitle(channelId, channelType);
-        row.preview = line;
-        row.timestamp = timestamp;
-        if (counts) row.unread += 1;
+      const counted = !mine && !this.context.isOpen(channelId, channelType) ? 1 : 0;
+      const key = rowKey(channelId, channelType);
+      const waiting = this.waiting.get(key);
+      if (waiting) {
+        waiting.line = line;
+        waiting.timestamp = timestamp;
+        waiting.unread += counted;
+        waiting.fromOthers ||= !mine;
       } else {
-        const client = this.context.client();
-        this.append({
-          channelId, channelType, title: conversationFallbackLabel, logo: client.avatarUrl(channelId, channelType),
-          unread: counts ? 1 : 0, timestamp, preview: line, top: false,
-        });
-        this.askTitle(channelId, channelType);
+        this.waiting.set(key, { channelId, channelType, line, timestamp, unread: counted, fromOthers: !mine });
       }
       this.context.scheduleResort();
     } catch {
       // a message the list cannot read changes nothing
     }
+  }
+
+  /** Writes what the queued live messages change into their rows, new rows in arrival order. */
+  applyLiveMessages(): void {
+    if (this.waiting.size === 0) return;
+    const changes = [...this.waiting.values()];
+    this.waiting.clear();
+    for (const change of changes) {
+      try {
+        this.applyLiveChange(change);
+      } catch {
+        // a row the list cannot change stays as it was
+      }
+    }
+  }
+
+  /** Forgets the queued live messages (the rows they were for are gone). */
+  dropLiveMessages(): void {
+    this.waiting.clear();
+  }
+
+  private applyLiveChange({ channelId, channelType, line, timestamp, unread, fromOthers }: LiveChange): void {
+    const row = this.find(channelId, channelType);
+    if (row) {
+      if (fromOthers) this.refreshRowTitle(channelId, channelType);
+      row.preview = line;
+      row.timestamp = timestamp;
+      if (unread > 0) row.unread += unread;
+      return;
+    }
+    const client = this.context.client();
+    this.append({
+      channelId, channelType, title: conversationFallbackLabel, logo: client.avatarUrl(channelId, channelType),
+      unread, timestamp, preview: line, top: false,
+    });
+    this.askTitle(channelId, channelType);
   }
 
   /** At most one request per row within 30 s. */
@@ -159,6 +215,7 @@ export class LiveRows {
 
   applyRecallToRow(signal: RevokedMessageSignal | null): void {
     if (!signal) return;
+    this.applyLiveMessages();
     const row = this.find(signal.channelId, rowType(signal.channelType));
     if (!row) return;
     const last = lastMessagePreview(row.channelId, row.channelType);
@@ -172,6 +229,7 @@ export class LiveRows {
   /** Counts and times of the IM client's conversations; rows it knows that the list lacks are appended. */
   mergeImConversations(conversations: readonly Conversation[]): boolean {
     if (!conversations.length) return false;
+    this.applyLiveMessages();
     const client = this.context.client();
     for (const conversation of conversations) {
       const channelId = conversation.channel?.channelID ? String(conversation.channel.channelID) : '';
@@ -195,6 +253,7 @@ export class LiveRows {
   }
 
   markRowRead(channelId: string, channelType: number): void {
+    this.applyLiveMessages();
     const row = this.find(channelId, rowType(channelType));
     if (row) row.unread = 0;
   }

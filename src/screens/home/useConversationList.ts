@@ -46,6 +46,7 @@ export function useConversationList() {
   let previewGen = 0;
   let mergeTimer: ReturnType<typeof setTimeout> | undefined;
   const resort = new ResortScheduler(() => {
+    live.applyLiveMessages();
     const sorted = sortRows(serverRows.value);
     if (!sameOrder(sorted, serverRows.value)) serverRows.value = sorted;
   });
@@ -65,7 +66,7 @@ export function useConversationList() {
     isOpen: (channelId, channelType) =>
       route.path.startsWith('/list/chat') && String(route.query.channel_id ?? '') === channelId && (Number(route.query.channel_type) || 1) === channelType,
   });
-  const onMessage = (message: Message): void => live.handleLiveMessage(message);
+  const onMessage = (message: Message): void => live.queueLiveMessage(message);
   const onCommand = (message: Message): void => live.handleListRevokeCommand(message);
 
   const lanRows = computed(() => deriveLanRows(lanFriends.value, lanGroups.value));
@@ -92,6 +93,7 @@ export function useConversationList() {
 
   function resetList(): void {
     cancelResort();
+    live.dropLiveMessages();
     clearTimeout(mergeTimer);
     stopLan();
     removeImListeners();
@@ -125,6 +127,7 @@ export function useConversationList() {
         return;
       }
       if (load.agentsGroupFailed) agentsGroupError.value = localeText('默认智能体群加载失败', 'Could not load your agents group.');
+      live.applyLiveMessages();
       const { merged, leftover } = mergeWithHeld(load.rows, serverRows.value);
       serverRows.value = [...sortRows(merged), ...leftover];
     } catch (error) {
@@ -147,6 +150,7 @@ export function useConversationList() {
     } catch {
       return;
     }
+    live.applyLiveMessages();
     await Promise.all(serverRows.value.map((row) => refreshRowPreview(api, row, myUid.value)));
     if (generation === previewGen) serverRows.value = sortRows(serverRows.value);
   }
