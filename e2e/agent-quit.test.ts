@@ -32,7 +32,7 @@ describe.skipIf(process.platform === 'win32')('quitting the host', () => {
     writeFileSync(join(userData, 'workspace-grants.json'), JSON.stringify({ [workspace]: Date.now() }));
     const log = join(scratch, 'agents.log');
     const port = await freeLoopbackPort();
-    const host = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts'], {
+    const host = spawn(process.execPath, ['--import', 'tsx', 'host/entry.ts'], {
       cwd: root,
       env: {
         ...process.env,

@@ -44,7 +44,7 @@ describe('requests through the gate', () => {
     expect(await callInPage(page, 'velkDesktop.focusWindow()')).toEqual({ value: true });
   });
 
-  it('refuses an embedded frame that reaches the channel through the driver', async () => {
+  it('refuses an embedded frame that reaches the channel through the binding', async () => {
     const page = await t.page();
     await page.evaluate(`new Promise((resolve) => {
       const frame = document.createElement('iframe');
@@ -55,12 +55,17 @@ describe('requests through the gate', () => {
     const frame = page.frames().find((f) => f !== page.mainFrame())!;
     // The bridges exist only in the top-level document, and the binding's name is gone everywhere.
     expect(await frame.evaluate('[typeof globalThis.velkDesktop, typeof globalThis.__velkHostBinding, typeof globalThis.__velkSettings]')).toEqual(['undefined', 'undefined', 'undefined']);
-    // Page code can re-create the binding through the driver's own globals: the gate still refuses it.
-    const answer = await frame.evaluate(`(() => {
-      globalThis.__playwright__binding__controller__.addBinding('__velkHostBinding', false);
-      return globalThis.__velkHostBinding('request', 'velk:window-focus', []);
-    })()`);
+    // A second debugging client puts the binding back in every frame: a call the frame makes through
+    // it, in the bridge script's own form, still reaches the gate as the frame's and is refused.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Runtime.addBinding', { name: '__velkHostBinding' });
+    const answer = await frame.evaluate(`new Promise((resolve) => {
+      Object.defineProperty(globalThis, '__velkHostAnswer', { value: (id, answer) => resolve(answer) });
+      globalThis.__velkHostBinding(JSON.stringify([1, 'request', 'velk:window-focus', [], 'forged', []]));
+    })`);
     expect(answer).toEqual({ ok: false, message: UNTRUSTED_PAGE_MESSAGE });
+    await cdp.send('Runtime.removeBinding', { name: '__velkHostBinding' });
+    await cdp.detach();
     await page.evaluate('document.querySelector("iframe").remove()');
   });
 

@@ -5,6 +5,7 @@ import { appendOutputLine, honouredFile, outputFolderUsable, readHonouredFile, t
 import { delay, errorStack, errorText, HookLog, jsonText, pollWhileOpen } from './automation-hooks';
 import type { AutomationContext } from './automation-hooks';
 import type { HostWindow } from './platform/host-window';
+import { within } from './base/time-limit';
 
 const WALK_STEPS = ['01-home', '02-members', '03-new-agent', '04-mention', '05-mention-picked'] as const;
 const WAIT_FOR_MS = 12_000;
@@ -149,22 +150,6 @@ export function parseUxCommand(value: unknown): UxCommand | undefined {
   };
 }
 
-function within<T>(work: Promise<T>, ms: number, failure: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(failure)), ms);
-    timer.unref();
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
-}
 
 export function watchUxCommands(window: HostWindow, context: AutomationContext, limits = { commandMs: COMMAND_LIMIT_MS }): void {
   const ns = uxNamespace(context.env, context.argv);

@@ -5,14 +5,7 @@ import type { WebContent } from './web-content';
 import { switchOnAutomation } from './automation';
 import type { AutomationContext } from './automation-hooks';
 
-export const MAIN_WINDOW = Object.freeze({
-  width: 1280,
-  height: 800,
-  minWidth: 960,
-  minHeight: 640,
-  title: 'Velk',
-  backgroundColor: '#f4f6fa',
-});
+export { MAIN_WINDOW } from './window-settings';
 
 export interface MainWindowDeps {
   devUrl: string;

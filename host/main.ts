@@ -1,11 +1,10 @@
 // The host process: the load order, the ready step, the quit step and the host-wide state.
-// Run it with `tsx host/main.ts` (npm start does).
+// The host's entry (host/entry.ts) starts the engine's browser, then loads this.
 import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { TerminalEvent } from '../common/records/terminal';
-import { ensurePrivateFolder, removeStaleTemporaries } from './base/json-file';
+import { removeStaleTemporaries } from './base/json-file';
 import { createTrustGate, unregisteredChannels } from './trust-gate';
 import type { TrustGate } from './trust-gate';
 import type { HostRuntime } from './host-runtime';
@@ -21,12 +20,12 @@ import { buildPageBridgesScript } from './page-bridges';
 import { launchChromiumEngine } from './platform/chromium-engine';
 import type { WindowEngine } from './platform/chromium-engine';
 import type { HostWindow } from './platform/host-window';
-import { findBrowser } from './platform/browser-path';
+import { engineSwitches, hasDisplay, profileFolder, spawnEngine, userDataFolder } from './engine-start';
+import type { EngineStart } from './engine-start';
 import { createExternalOpener, webAddress } from './platform/open-external';
 import type { ExternalOpener } from './platform/open-external';
 import { createClipboardWriter } from './platform/clipboard';
 import type { ClipboardWriter } from './platform/clipboard';
-import { defaultUserDataDir, resolveUserDataDir, userDataOverride } from './platform/user-data';
 import { createAgentService } from './agent-service';
 import { createCliLogin } from './cli-login';
 import type { ProcessRunner } from './platform/command-runner';
@@ -49,6 +48,8 @@ export interface HostOptions {
   cwd?: string;
   /** Default: headless when Linux has no display. */
   headless?: boolean;
+  /** The engine's browser, spawned already by the host's entry (with its data folder and mode). */
+  engineStart?: EngineStart;
   opener?: ExternalOpener;
   clipboard?: (engineWrite: (window: HostWindow | undefined, text: string) => Promise<void>) => ClipboardWriter;
   /** Default: the system's message box. */
@@ -92,10 +93,6 @@ function appVersion(): string {
   }
 }
 
-function hasDisplay(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): boolean {
-  return platform !== 'linux' || Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
-}
-
 export function startHost(options: HostOptions = {}): RunningHost {
   const env = options.env ?? process.env;
   const argv = options.argv ?? process.argv;
@@ -103,12 +100,24 @@ export function startHost(options: HostOptions = {}): RunningHost {
   const platform = process.platform;
   const log = options.log ?? ((line: string) => console.log(line));
   const opener = options.opener ?? createExternalOpener(platform);
+  // The engine's browser starts first, while the host sets up; the entry may have started it.
+  // 4. The per-user data folder override is settled with it, before the platform is ready.
+  const userDataDir = options.engineStart?.userDataDir ?? userDataFolder({ env, argv, cwd, platform, log });
+  const headless = options.engineStart?.headless ?? options.headless ?? !hasDisplay(platform, env);
+  let engineStart = options.engineStart;
+  let engineStartError: unknown;
+  if (!engineStart) {
+    try {
+      engineStart = spawnEngine({ env, platform, headless, userDataDir });
+    } catch (error) {
+      engineStartError = error;
+    }
+  }
 
   let engine: WindowEngine | undefined;
   let mainWindow: HostWindow | undefined;
   let webContent: WebContent | undefined;
   let forceBundledWeb = false;
-  let userDataDir = defaultUserDataDir(platform, env);
   const stopOnQuit: (() => void)[] = [];
   const windows = (): readonly HostWindow[] => engine?.windows() ?? [];
 
@@ -134,17 +143,7 @@ export function startHost(options: HostOptions = {}): RunningHost {
   // 2. The one TCP bridge of the pages' IM connection.
   const imTcp = new ImTcpBridge();
   // 3. DEV_URL was read above.
-  // 4. The per-user data folder override, before the platform is ready.
-  const USER_DATA_OVERRIDE = userDataOverride(env, argv);
-  if (USER_DATA_OVERRIDE) {
-    const folder = resolveUserDataDir(USER_DATA_OVERRIDE, cwd, userDataDir);
-    try {
-      ensurePrivateFolder(folder);
-      userDataDir = folder;
-    } catch (error) {
-      log(`[host] the per-user data folder ${folder} cannot be used (${error instanceof Error ? error.message : String(error)}); using ${userDataDir}`);
-    }
-  }
+  // 4. The per-user data folder was settled with the engine's start (above).
   // 5. BUNDLED_INDEX is set; no cache; not forced to the built-in pages.
   // 6. The agent terminals push every event to trusted windows.
   const terminalArea = createTerminalArea(runtime, (event: TerminalEvent) => gate.broadcastToTrusted('velk:terminal-event', event), cliLogin, {
@@ -153,12 +152,10 @@ export function startHost(options: HostOptions = {}): RunningHost {
   });
   // 7. The agent managers, ledger and launches live in the agent service; the LAN state in its area.
   const lan = createLanArea(runtime, options.lan);
-  // 8, 9. The engine takes no proxy and, only when asked, a loopback debugging port.
-  const engineConfig = { noProxy: true, remoteDebuggingPort: env.VELK_CDP_PORT ? env.VELK_CDP_PORT : undefined };
+  // 8, 9. The engine takes no proxy and, only when asked, a loopback debugging port (its switches).
   // 10. No main window yet.
   mainWindow = undefined;
 
-  const headless = options.headless ?? !hasDisplay(platform, env);
   const clipboard = (options.clipboard ?? ((engineWrite) => createClipboardWriter({ platform, env, engineWrite })))(
     async (window, text) => {
       if (!engine || !window) throw new Error('剪贴板不可用 / The clipboard is not available');
@@ -185,7 +182,8 @@ export function startHost(options: HostOptions = {}): RunningHost {
       await terminalArea.stopCliServer();
       lan.stop();
       imTcp.close();
-      await engine?.close().catch(() => undefined);
+      if (engine) await engine.close().catch(() => undefined);
+      else engineStart?.browser.kill();
       markClosed();
     })();
     return quitting;
@@ -257,18 +255,18 @@ export function startHost(options: HostOptions = {}): RunningHost {
 
   // 11. Run the ready step once the platform is ready.
   const ready = (async () => {
-    // The per-user data folder holds passwords, grants and the engine profile: its owner's alone.
-    ensurePrivateFolder(userDataDir);
-    const executablePath = findBrowser(env, platform);
+    if (!engineStart) throw engineStartError;
     if (headless) log('[host] no display (DISPLAY and WAYLAND_DISPLAY are unset): the window runs headless; use xvfb-run to see it');
     engine = await launchChromiumEngine({
-      executablePath,
-      profileDir: join(userDataDir, 'engine-profile'),
-      headless,
+      ...engineSwitches(env, headless),
+      executablePath: engineStart.executablePath,
+      profileDir: profileFolder(userDataDir),
+      browser: engineStart.browser,
       window: MAIN_WINDOW,
-      bridgeScript: (bindingName) =>
+      bridgeScript: (bindingName, answerName) =>
         buildPageBridgesScript({
           bindingName,
+          answerName,
           platform,
           settings: { primaryApi: env.VELK_PRIMARY_API, fallbackApi: env.VELK_FALLBACK_API, imDiscoveryUrl: env.VELK_IM_DISCOVERY_URL, autoHandoffUsers: env.VELK_AUTO_HANDOFF_USERS },
         }),
@@ -279,7 +277,6 @@ export function startHost(options: HostOptions = {}): RunningHost {
       onOutsideAddress: (url) => {
         if (webAddress(url) && !gate.pages.owns(url)) opener.openExternal(url).catch((error: unknown) => log(`[host] could not open ${url}: ${String(error)}`));
       },
-      ...engineConfig,
     });
     // 13. The last-window step: quit. On macOS too: this engine reports no activation, so a host
     // left without a window could never show one again.
@@ -309,17 +306,4 @@ export function startHost(options: HostOptions = {}): RunningHost {
     createWindow: openMainWindow,
     quit,
   };
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  const host = startHost();
-  host.ready.then(
-    () => console.log(`[host] ready; per-user data in ${host.userDataDir()}`),
-    (error: unknown) => {
-      console.error(`[host] start failed: ${error instanceof Error ? error.message : String(error)}`);
-      void host.quit().then(() => process.exit(1));
-    },
-  );
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void host.quit());
-  void host.closed.then(() => process.exit(0));
 }

@@ -9,6 +9,8 @@ import type { VelkPageSettings } from '../common/bridges';
 export interface PageBridgeOptions {
   /** Global name under which the engine installs the binding; the script removes it. */
   bindingName: string;
+  /** Global name of the receiver through which the host answers the script's calls. */
+  answerName: string;
   /** The host's operating-system name, as `velkDesktop.platform`. */
   platform: string;
   /** Server addresses for the pages; only the fields that are set are defined. */
@@ -50,6 +52,24 @@ const SCRIPT = String.raw`(() => {
   const binding = globalThis[BINDING];
   try { delete globalThis[BINDING]; } catch (_) {}
   if (typeof binding !== 'function' || window.top !== window) return;
+  // One call crosses as one JSON text: its id, its kind and its arguments. The host hands the
+  // answer back through the receiver, which only settles calls that this script made.
+  const answers = new Map();
+  let lastCall = 0;
+  Object.defineProperty(globalThis, ANSWER, {
+    value: (id, answer) => {
+      const settle = answers.get(id);
+      if (!settle) return;
+      answers.delete(id);
+      settle(answer);
+    },
+  });
+  const callHost = (...parts) => new Promise((resolve) => {
+    const id = ++lastCall;
+    answers.set(id, resolve);
+    binding(JSON.stringify([id, ...parts]));
+  });
+  const tellHost = (...parts) => binding(JSON.stringify([0, ...parts]));
   const shapes = SHAPES;
   const settings = SETTINGS;
   const listeners = new Map();
@@ -105,8 +125,9 @@ const SCRIPT = String.raw`(() => {
     }
     return btoa(text);
   };
+  const undefinedAt = (passed) => passed.flatMap((value, at) => (value === undefined ? [at] : []));
   const call = (channel, passed) =>
-    binding('request', channel, passed, documentId).then(async (answer) => {
+    callHost('request', channel, passed, documentId, undefinedAt(passed)).then(async (answer) => {
       if (answer && typeof answer.pushed === 'number') await afterPushes(answer.pushed);
       if (answer && answer.ok) return answer.value;
       throw new Error(answer ? answer.message : 'no answer');
@@ -192,14 +213,14 @@ const SCRIPT = String.raw`(() => {
   let resizing;
   addEventListener('resize', () => {
     clearTimeout(resizing);
-    resizing = setTimeout(() => { binding('resized').catch(() => {}); }, 100);
+    resizing = setTimeout(() => tellHost('resized'), 100);
   });
 
   // The next poll is asked for before a batch is handed to the listeners, so the host's answer
   // travels while the page works.
   const pump = async () => {
     let ack = 0;
-    let next = binding('poll', documentId, ack);
+    let next = callHost('poll', documentId, ack);
     for (;;) {
       let items;
       try {
@@ -210,7 +231,7 @@ const SCRIPT = String.raw`(() => {
       if (!items) return deliveredUpTo(Infinity);
       const fresh = items.filter(([seq]) => seq > ack);
       if (fresh.length > 0) ack = fresh[fresh.length - 1][0];
-      next = binding('poll', documentId, ack);
+      next = callHost('poll', documentId, ack);
       for (const [, channel, payload] of fresh) deliver(channel, payload);
       deliveredUpTo(ack);
     }
@@ -220,9 +241,11 @@ const SCRIPT = String.raw`(() => {
 
 export function buildPageBridgesScript(options: PageBridgeOptions): string {
   const binding = JSON.stringify(options.bindingName);
+  const answer = JSON.stringify(options.answerName);
   const shapes = JSON.stringify(bridgeShapes(options.platform));
   const settings = JSON.stringify(pageSettings(options.settings));
   return SCRIPT.replaceAll('BINDING', () => binding)
+    .replace('ANSWER', () => answer)
     .replace('SHAPES', () => shapes)
     .replace('SETTINGS', () => settings);
 }

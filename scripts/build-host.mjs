@@ -1,6 +1,10 @@
 // Builds the host and the stand-in server into plain JavaScript (dist-host/), so that npm start
-// compiles no TypeScript; node modules stay outside the bundle and load as they are.
+// compiles no TypeScript; node modules stay outside the bundle and load as they are. main.js is the
+// host's small entry, which loads the rest (host.js and the chunks they share) once it has spawned
+// the engine's browser.
 import { build } from 'esbuild';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -8,9 +12,13 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 export const HOST_OUT_DIR = 'dist-host';
 
 export async function buildHost() {
+  // Chunks of earlier builds have other names: none of them may linger.
+  rmSync(join(root, HOST_OUT_DIR, 'chunks'), { recursive: true, force: true });
   await build({
     absWorkingDir: root,
-    entryPoints: { main: 'host/main.ts', devserver: 'devserver/server.ts', velk: 'host/velk-cli.ts' },
+    entryPoints: { main: 'host/entry.ts', host: 'host/main.ts', devserver: 'devserver/server.ts', velk: 'host/velk-cli.ts' },
+    splitting: true,
+    chunkNames: 'chunks/[name]-[hash]',
     outdir: HOST_OUT_DIR,
     bundle: true,
     platform: 'node',

@@ -11,9 +11,11 @@ ensureModules();
 ensurePagesBuilt();
 await ensureHostBuilt();
 
-// The host and the stand-in server run as the JavaScript built from their sources; the host's
-// modules load while the server starts.
-const hostModule = import('../dist-host/main.js');
+// The host and the stand-in server run as the JavaScript built from their sources. The engine's
+// browser starts first; the host's modules load while it and the server start.
+const entry = await import('../dist-host/main.js');
+const engineStart = entry.startEngineEarly();
+const hostModule = entry.loadHost();
 
 // Fixed loopback ports keep the addresses that the pages remember valid from one start to the next.
 const PREFERRED_PORTS = { port: 47_810, tcpPort: 47_811, gatewayPort: 47_812 };
@@ -43,7 +45,7 @@ if (env.VELK_PRIMARY_API) {
 }
 
 const { startHost } = await hostModule;
-const host = startHost({ env });
+const host = startHost({ env, engineStart });
 let exitCode = 0;
 host.ready.then(
   () => console.log(`[start] Velk is running${host.headless ? ' headless (no display)' : ''}; per-user data in ${host.userDataDir()}. Ctrl-C quits.`),

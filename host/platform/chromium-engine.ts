@@ -1,10 +1,17 @@
-// The page engine: the system's Chromium driven over the DevTools protocol by playwright-core. A
-// window is one page of one persistent browser profile.
-import { chromium } from 'playwright-core';
-import type { BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
-import type { HostWindow, RequestAnswer, RequestDispatcher, RequestSource } from './host-window';
-import { ChromiumWindow, settledWithin } from './chromium-window';
+// The page engine: the system's Chromium driven over a DevTools pipe of our own. A window is one
+// page target of one persistent browser profile; every page target is set up (binding, bridge
+// script, request interception) while it waits, before any of its code runs.
+import type { HostWindow, RequestDispatcher } from './host-window';
+import { settledWithin } from '../base/time-limit';
+import { ChromiumWindow } from './chromium-window';
 import type { WindowSettings } from './chromium-window';
+import type { ProtocolParams, ProtocolSession } from './devtools-pipe';
+import { engineArgs, spawnBrowser } from './chromium-process';
+import type { BrowserProcess, EngineSwitches } from './chromium-process';
+import { ANSWER_NAME, BINDING_NAME, answerBindingCalls } from './page-binding';
+import { interceptRequests } from './request-interception';
+
+export { engineArgs };
 
 export interface EngineLaunchOptions {
   executablePath: string;
@@ -12,8 +19,8 @@ export interface EngineLaunchOptions {
   profileDir: string;
   headless: boolean;
   window: WindowSettings;
-  /** Builds the bridge script for the binding name that the engine installs. */
-  bridgeScript: (bindingName: string) => string;
+  /** Builds the bridge script for the binding and the answer receiver that the engine uses. */
+  bridgeScript: (bindingName: string, answerName: string) => string;
   dispatch: RequestDispatcher;
   /** The host's own origin, whose every request it answers; no page is shown from file:. */
   pages: PageServer;
@@ -27,6 +34,8 @@ export interface EngineLaunchOptions {
   /** Remote-debugging port, on loopback; none when undefined. */
   remoteDebuggingPort?: string;
   noProxy: boolean;
+  /** The browser spawned already (by the host's entry) with these same options. */
+  browser?: BrowserProcess;
 }
 
 /** The answer for one address of the host's origin. */
@@ -48,158 +57,209 @@ export interface WindowEngine {
   close(): Promise<void>;
 }
 
-const BINDING_NAME = '__velkHostBinding';
 /**
  * What the app's pages may use: the clipboard, and servers on this machine or network (the stand-in
  * server on loopback), which the engine refuses to a page of an origin it cannot place otherwise.
+ * Older engines know local network access by its first name only.
  */
-const PAGE_PERMISSIONS = ['local-network-access', 'clipboard-read', 'clipboard-write'];
+const PAGE_PERMISSIONS = ['localNetworkAccess', 'localNetwork', 'loopbackNetwork', 'clipboardReadWrite', 'clipboardSanitizedWrite'];
+const PAGE_PERMISSIONS_OLDER = ['localNetworkAccess', 'clipboardReadWrite', 'clipboardSanitizedWrite'];
 /** How long a refused popup may take to close before the engine is asked again. */
 const POPUP_CLOSE_MS = 2000;
+/** How long the browser may take to show its first page. */
+const FIRST_PAGE_MS = 10_000;
+/** How long the browser may take to quit before it is killed. */
+const QUIT_WAIT_MS = 5000;
+const AUTO_ATTACH = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true };
+/** Targets that load for a window's pages: their requests pass the same interception. */
+const INTERCEPTED_CHILDREN = new Set(['iframe', 'worker', 'shared_worker', 'service_worker']);
 
-export function engineArgs(options: Pick<EngineLaunchOptions, 'window' | 'remoteDebuggingPort' | 'noProxy' | 'headless'>): string[] {
-  const args = [
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-background-timer-throttling',
-    '--disable-renderer-backgrounding',
-    '--disable-backgrounding-occluded-windows',
-    `--window-size=${options.window.width},${options.window.height}`,
-  ];
-  // A shown window is an app window (no tabs, no address bar) without the infobar about switches.
-  if (!options.headless) args.push('--app=data:text/html,', '--test-type=');
-  if (options.noProxy) args.push('--no-proxy-server', '--proxy-server=direct://', '--proxy-bypass-list=*');
-  if (options.remoteDebuggingPort) {
-    args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
-  }
-  return args;
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+  openerId?: string;
+}
+
+function rgb(color: string): { r: number; g: number; b: number; a: number } {
+  const [r, g, b] = [1, 3, 5].map((i) => parseInt(color.slice(i, i + 2), 16));
+  return { r: r || 0, g: g || 0, b: b || 0, a: 1 };
 }
 
 export async function launchChromiumEngine(options: EngineLaunchOptions): Promise<WindowEngine> {
-  const context: BrowserContext = await chromium.launchPersistentContext(options.profileDir, {
-    executablePath: options.executablePath,
-    headless: options.headless,
-    viewport: null,
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: engineArgs(options),
-    ignoreDefaultArgs: ['--enable-automation'],
-  });
+  const browserProcess = options.browser ?? spawnBrowser(options);
+  const connection = browserProcess.connection;
+  const browser = connection.browser;
   const windows: ChromiumWindow[] = [];
-  const byPage = new Map<Page, ChromiumWindow>();
+  const byTarget = new Map<string, ChromiumWindow>();
+  const bySession = new Map<string, ChromiumWindow>();
+  const settingUp = new Map<string, Promise<ChromiumWindow>>();
   const allClosedListeners: (() => void)[] = [];
+  const bridgeScript = options.bridgeScript(BINDING_NAME, ANSWER_NAME);
   let nextId = 1;
-  let expectingPage = false;
+  let expectingPages = 0;
   let closing = false;
+  let firstPage: ((window: Promise<ChromiumWindow>) => void) | undefined;
+  const initial = new Promise<ChromiumWindow>((resolve) => {
+    firstPage = resolve;
+  });
+  initial.catch(() => undefined);
 
   function windowClosed(window: ChromiumWindow): void {
     const at = windows.indexOf(window);
     if (at >= 0) windows.splice(at, 1);
-    byPage.delete(window.page);
     if (windows.length === 0 && !closing) for (const listener of allClosedListeners) listener();
   }
 
-  function adopt(page: Page): ChromiumWindow {
-    const window = new ChromiumWindow(nextId++, page, (path) => options.pages.addressFor(path));
+  /** Sets up a page the host opened while it waits; it runs once everything is in place. */
+  async function setUpPage(session: ProtocolSession, info: TargetInfo): Promise<ChromiumWindow> {
+    const window = new ChromiumWindow(nextId++, info.targetId, session, browser, (path) => options.pages.addressFor(path));
+    byTarget.set(info.targetId, window);
+    bySession.set(session.id, window);
+    answerBindingCalls(window, options);
+    interceptRequests(session, window, options);
     // Each request for a new window names its own address.
-    window.onWindowOpen((url) => options.onOutsideAddress(url));
+    session.on('Page.windowOpen', (params) => options.onOutsideAddress(String(params.url)));
+    // Sent together: the engine runs them in order, the binding before the script that takes it.
+    const steps = [
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      session.send('Runtime.addBinding', { name: BINDING_NAME }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript }),
+      session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }),
+      session.send('Target.setAutoAttach', AUTO_ATTACH),
+      session.send('Emulation.setDefaultBackgroundColorOverride', { color: rgb(options.window.backgroundColor) }),
+    ];
+    // Without a display no window has the focus; the pages behave as in a focused window.
+    if (options.headless) steps.push(session.send('Emulation.setFocusEmulationEnabled', { enabled: true }));
+    await Promise.all(steps);
+    await session.send('Runtime.runIfWaitingForDebugger');
+    return window;
+  }
+
+  /** A frame or worker of another process: its requests pass the same interception. */
+  async function setUpChild(session: ProtocolSession, info: TargetInfo, owner: ChromiumWindow | undefined): Promise<void> {
+    interceptRequests(session, owner, options);
+    const steps = [session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] })];
+    if (info.type === 'iframe') steps.push(session.send('Target.setAutoAttach', AUTO_ATTACH));
+    await Promise.all(steps);
+    await session.send('Runtime.runIfWaitingForDebugger');
+  }
+
+  /** Pages the host did not ask for (a link with a target, window.open) never run and never become windows. */
+  async function refusePage(session: ProtocolSession, info: TargetInfo): Promise<void> {
+    await settledWithin(browser.send('Target.closeTarget', { targetId: info.targetId }), POPUP_CLOSE_MS);
+    if (!connection.closed && !closedTargets.has(info.targetId)) await settledWithin(session.send('Page.close'), POPUP_CLOSE_MS);
+  }
+  const closedTargets = new Set<string>();
+
+  function attached(parent: ProtocolSession, params: ProtocolParams): void {
+    const info = params.targetInfo as TargetInfo;
+    const session = connection.session(String(params.sessionId));
+    const owner = bySession.get(parent.id);
+    session.on('Target.attachedToTarget', (child) => attached(session, child));
+    session.on('Target.detachedFromTarget', (child) => connection.forgetSession(String(child.sessionId)));
+    if (info.type === 'page' && parent === browser) {
+      const ours = firstPage !== undefined || (expectingPages > 0 && !info.openerId);
+      if (!ours) {
+        void refusePage(session, info);
+        return;
+      }
+      const setUp = setUpPage(session, info);
+      setUp.catch(() => undefined);
+      settingUp.set(info.targetId, setUp);
+      if (firstPage) {
+        firstPage(setUp);
+        firstPage = undefined;
+      }
+      return;
+    }
+    if (INTERCEPTED_CHILDREN.has(info.type)) {
+      void setUpChild(session, info, owner).catch(() => undefined);
+      return;
+    }
+    // The browser's own pieces (its UI pages and the like) are none of the host's business.
+    void session
+      .send('Runtime.runIfWaitingForDebugger')
+      .finally(() => browser.send('Target.detachFromTarget', { sessionId: session.id }))
+      .catch(() => undefined);
+  }
+
+  browser.on('Target.attachedToTarget', (params) => attached(browser, params));
+  browser.on('Target.detachedFromTarget', (params) => {
+    const sessionId = String(params.sessionId);
+    const targetId = String(params.targetId ?? '');
+    closedTargets.add(targetId);
+    const window = bySession.get(sessionId);
+    bySession.delete(sessionId);
+    if (window) {
+      byTarget.delete(window.targetId);
+      settingUp.delete(window.targetId);
+      window.markClosed();
+    }
+    connection.forgetSession(sessionId);
+  });
+  connection.onClose(() => {
+    for (const window of [...bySession.values()]) window.markClosed();
+    bySession.clear();
+  });
+
+  try {
+    await browser.send('Target.setAutoAttach', AUTO_ATTACH);
+  } catch (error) {
+    browserProcess.kill();
+    const output = browserProcess.errorOutput().trim();
+    throw new Error(`the browser did not start (${options.executablePath})${output ? `: ${output}` : ''}`, { cause: error });
+  }
+  // The permissions of an origin are granted as one set, so every grant names all of them.
+  const grantPagePermissions = (origin: string) =>
+    browser
+      .send('Browser.grantPermissions', { origin, permissions: PAGE_PERMISSIONS })
+      .catch(() => browser.send('Browser.grantPermissions', { origin, permissions: PAGE_PERMISSIONS_OLDER }));
+  void grantPagePermissions(options.pages.origin).catch(() => undefined);
+
+  function adopt(window: ChromiumWindow): ChromiumWindow {
     windows.push(window);
-    byPage.set(page, window);
     window.onClosed(() => windowClosed(window));
     return window;
   }
 
-  await context.exposeBinding(BINDING_NAME, async (source: { page: Page; frame: Frame }, kind: unknown, ...rest: unknown[]) => {
-    const window = byPage.get(source.page);
-    const isMain = () => source.frame === source.page.mainFrame();
-    if (kind === 'poll') {
-      if (!window || !isMain()) return null;
-      const [documentId, ack] = rest;
-      const polling = String(documentId);
-      const another = polling !== window.queue.currentDocument;
-      const items = window.queue.poll(polling, typeof ack === 'number' ? ack : 0, () => options.mayShow(source.frame.url()));
-      if (another) window.documentMayHaveGone();
-      return items;
-    }
-    if (kind === 'resized') {
-      if (window && isMain()) await window.keepMinimumSize();
-      return null;
-    }
-    if (kind !== 'request') return null;
-    const [channel, args, documentId] = rest;
-    const from: RequestSource = {
-      window,
-      isMainFrame: isMain,
-      frameUrl: () => source.frame.url(),
-      documentId: typeof documentId === 'string' ? documentId : undefined,
-    };
-    const answer: RequestAnswer = await options.dispatch(from, String(channel), Array.isArray(args) ? args : []);
-    // The page hands out the answer only after the pushes sent before it, which travel apart.
-    return window && isMain() && answer.ok ? { ...answer, pushed: window.queue.lastSeqFor(from.documentId) } : answer;
-  });
-  // After the binding: the engine runs init scripts in the order they were added.
-  await context.addInitScript({ content: options.bridgeScript(BINDING_NAME) });
+  async function firstWindow(): Promise<ChromiumWindow | undefined> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<undefined>((resolve) => {
+      timer = setTimeout(() => resolve(undefined), FIRST_PAGE_MS);
+    });
+    const window = await Promise.race([initial, late]).catch(() => undefined);
+    clearTimeout(timer);
+    // A first page that comes later is a popup like any other.
+    firstPage = undefined;
+    return window && !window.isDestroyed() ? window : undefined;
+  }
+  let initialTaken = false;
 
-  await context.route('**/*', (route) => answerRequest(route));
-  // The permissions of an origin are granted as one set, so every grant names all of them.
-  const grantPagePermissions = (origin: string) => context.grantPermissions(PAGE_PERMISSIONS, { origin });
-  await grantPagePermissions(options.pages.origin).catch(() => undefined);
-
-  /** The frame of a request; undefined for the first navigation of a popup, made before its frame. */
-  function frameOf(request: Request): Frame | undefined {
+  async function newWindow(): Promise<ChromiumWindow> {
+    expectingPages += 1;
+    let targetId: string;
     try {
-      return request.frame();
-    } catch {
-      return undefined;
+      ({ targetId } = await browser.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank' }));
+    } finally {
+      expectingPages -= 1;
     }
+    for (let tries = 0; !settingUp.has(targetId) && tries < 200 && !connection.closed; tries++) await new Promise((resolve) => setTimeout(resolve, 10));
+    const setUp = settingUp.get(targetId);
+    if (!setUp) throw new Error('the browser opened no window');
+    return setUp;
   }
 
-  async function answerRequest(route: Route): Promise<void> {
-    const request = route.request();
-    const url = request.url();
-    if (request.isNavigationRequest()) {
-      const frame = frameOf(request);
-      // A popup never loads anything: its address went to onOutsideAddress when it was asked for.
-      if (!frame) return route.abort('aborted').catch(() => undefined);
-      const window = frame.parentFrame() ? undefined : byPage.get(frame.page());
-      if (window && !window.isHostLoad(url) && !options.mayShow(url)) {
-        options.onOutsideAddress(url);
-        return route.abort('aborted').catch(() => undefined);
-      }
-    }
-    if (!options.pages.owns(url)) return route.fallback().catch(() => undefined);
-    const file = await options.pages.serve(url);
-    await route
-      .fulfill({ status: file.status, contentType: file.contentType, body: file.body, headers: { 'x-content-type-options': 'nosniff', 'cache-control': 'no-cache' } })
-      .catch(() => undefined);
-  }
-
-  // Pages the host did not ask for (a link with a target, window.open) never become windows.
-  context.on('page', (page) => {
-    if (expectingPage || byPage.has(page)) return;
-    void closeWithin(page, POPUP_CLOSE_MS);
-  });
-  // A page's own dialogs (confirm, alert) wait for the user: with no listener the driver dismisses each at once.
-  context.on('dialog', () => {});
-  context.on('close', () => {
-    for (const window of [...windows]) void window.close();
-  });
-
-  const initial = context.pages();
   return {
     async createWindow() {
-      let page = initial.shift();
-      if (!page || page.isClosed()) {
-        expectingPage = true;
-        try {
-          page = await context.newPage();
-        } finally {
-          expectingPage = false;
-        }
+      let window: ChromiumWindow | undefined;
+      if (!initialTaken) {
+        initialTaken = true;
+        window = await firstWindow();
       }
-      const window = adopt(page);
+      window ??= await newWindow();
+      adopt(window);
       await window.applySettings(options.window).catch(() => undefined);
       return window;
     },
@@ -208,34 +268,24 @@ export async function launchChromiumEngine(options: EngineLaunchOptions): Promis
       allClosedListeners.push(listener);
     },
     async writeClipboard(window, text) {
-      const target = window instanceof ChromiumWindow && !window.isDestroyed() ? window.page : undefined;
+      const target = window instanceof ChromiumWindow && !window.isDestroyed() ? window : undefined;
       if (!target) throw new Error('剪贴板不可用：没有窗口 / The clipboard is not available: no window');
-      await grantPagePermissions(new URL(target.url()).origin);
-      await target.evaluate('(value) => navigator.clipboard.writeText(value)', text);
+      await grantPagePermissions(new URL(target.mainFrameUrl()).origin);
+      await target.evaluate(`navigator.clipboard.writeText(${JSON.stringify(text)})`, true);
     },
     async close() {
       closing = true;
-      await context.close();
+      if (!connection.closed) {
+        await settledWithin(browser.send('Browser.close'), QUIT_WAIT_MS);
+        await settledWithin(browserProcess.exited, QUIT_WAIT_MS);
+      }
+      browserProcess.kill();
+      await browserProcess.exited;
     },
   };
 }
 
-/** Closes a page the host did not ask for; a close that gets no answer is asked once more. */
-async function closeWithin(page: Page, ms: number): Promise<void> {
-  await settledWithin(page.close({ runBeforeUnload: false }), ms);
-  if (page.isClosed()) return;
-  const cdp = await page.context().newCDPSession(page).catch(() => undefined);
-  await settledWithin(cdp?.send('Page.close') ?? Promise.resolve(), ms);
-}
-
-/** The DevTools target id of a window's page; undefined for a window of another engine. */
+/** The page target behind a window, as debugging clients name it; undefined for other windows. */
 export async function windowTargetId(window: HostWindow): Promise<string | undefined> {
-  if (!(window instanceof ChromiumWindow)) return undefined;
-  const cdp = await window.page.context().newCDPSession(window.page);
-  try {
-    const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-    return targetInfo.targetId;
-  } finally {
-    await cdp.detach().catch(() => undefined);
-  }
+  return window instanceof ChromiumWindow ? window.targetId : undefined;
 }

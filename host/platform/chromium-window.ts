@@ -1,8 +1,11 @@
-// One window of the page engine: a page of the persistent browser profile, with its push queue.
+// One window of the page engine: a page target of the persistent browser profile, driven over its
+// own DevTools session, with its push queue.
 import { pathToFileURL } from 'node:url';
-import type { CDPSession, Page } from 'playwright-core';
 import { isPushChannel, pushSide } from '../../common/channels';
+import { settledWithin, within } from '../base/time-limit';
+import type { ProtocolSession } from './devtools-pipe';
 import type { HostWindow, PageDocument, PageImage } from './host-window';
+import { PageFrames } from './page-frames';
 import { PushQueue } from './push-queue';
 
 export interface WindowSettings {
@@ -36,6 +39,8 @@ function withoutFragment(address: string): string {
 }
 
 const CLOSE_WAIT_MS = 5000;
+/** How long the host's own navigation may take to commit. */
+const COMMIT_WAIT_MS = 30_000;
 
 interface WindowBounds {
   left?: number;
@@ -44,25 +49,34 @@ interface WindowBounds {
   height?: number;
 }
 
-/** Waits for the promise to settle, at most `ms` milliseconds; its outcome does not matter. */
-export function settledWithin(promise: Promise<unknown>, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    const done = () => {
-      clearTimeout(timer);
-      resolve();
-    };
-    promise.then(done, done);
-  });
+
+interface RemoteObject {
+  type: string;
+  value?: unknown;
+  description?: string;
 }
+
+interface EvaluateAnswer {
+  result: RemoteObject;
+  exceptionDetails?: { text?: string; exception?: RemoteObject };
+}
+
+/** The page's own error as the message of an Error in the host. */
+function pageError(details: NonNullable<EvaluateAnswer['exceptionDetails']>): Error {
+  const exception = details.exception;
+  const text = exception?.description ?? (exception && 'value' in exception ? String(exception.value) : details.text);
+  return new Error(text ?? 'the page script failed');
+}
+
 
 export class ChromiumWindow implements HostWindow {
   private destroyed = false;
   private readonly closedListeners: (() => void)[] = [];
   readonly queue = new PushQueue();
-  private cdp: Promise<CDPSession> | undefined;
+  readonly frames: PageFrames;
   /** The navigation that load() started, until it commits or fails. */
   private loading: Promise<unknown> = Promise.resolve();
+  private readonly loadWaiters: (() => void)[] = [];
   /** Addresses the host itself is loading: the navigation rule does not stop them. */
   private readonly hostLoads = new Set<string>();
   private readonly documentWatchers = new Set<() => void>();
@@ -71,27 +85,29 @@ export class ChromiumWindow implements HostWindow {
 
   constructor(
     readonly id: number,
-    readonly page: Page,
+    /** The page target; also the id of its top-level frame. */
+    readonly targetId: string,
+    readonly session: ProtocolSession,
+    private readonly browser: ProtocolSession,
     private readonly localAddress: LocalAddress = () => undefined,
   ) {
-    page.on('framenavigated', (frame) => {
-      if (frame !== page.mainFrame()) return;
-      this.queue.navigated();
-      this.documentMayHaveGone();
+    this.frames = new PageFrames(targetId, session, {
+      mainFrameNavigated: () => {
+        this.queue.navigated();
+        this.documentMayHaveGone();
+      },
+      mainFrameLoaded: () => {
+        for (const resolve of this.loadWaiters.splice(0)) resolve();
+      },
     });
-    page.once('close', () => this.markClosed());
   }
 
   isDestroyed(): boolean {
-    return this.destroyed || this.page.isClosed();
+    return this.destroyed;
   }
 
   mainFrameUrl(): string {
-    try {
-      return this.page.mainFrame().url();
-    } catch {
-      return '';
-    }
+    return this.frames.mainFrameUrl;
   }
 
   send(channel: string, payload: unknown, documentId?: string): void {
@@ -122,7 +138,7 @@ export class ChromiumWindow implements HostWindow {
     const address = loadAddress(target, fragment, this.localAddress);
     const key = withoutFragment(address);
     this.hostLoads.add(key);
-    const navigation = this.page.goto(address, { waitUntil: 'commit' });
+    const navigation = this.navigate(address);
     this.loading = navigation.catch(() => undefined);
     try {
       await navigation;
@@ -131,20 +147,36 @@ export class ChromiumWindow implements HostWindow {
     }
   }
 
-  evaluate(script: string): Promise<unknown> {
-    return this.page.evaluate(script);
+  /** Starts the navigation and resolves once the main frame has committed it. */
+  private async navigate(address: string): Promise<void> {
+    const answer = await this.session.send<{ loaderId?: string; errorText?: string }>('Page.navigate', { url: address });
+    if (answer.errorText) throw new Error(`${answer.errorText} at ${address}`);
+    // A navigation within the document has no loader of its own and is done once answered.
+    if (answer.loaderId) await within(this.frames.committed(answer.loaderId), COMMIT_WAIT_MS, `the navigation to ${address} did not commit`);
+  }
+
+  async evaluate(script: string, userGesture = true): Promise<unknown> {
+    const answer = await this.session.send<EvaluateAnswer>('Runtime.evaluate', {
+      expression: script,
+      returnByValue: true,
+      awaitPromise: true,
+      userGesture,
+    });
+    if (answer.exceptionDetails) throw pageError(answer.exceptionDetails);
+    return answer.result.value;
   }
 
   async capturePage(): Promise<PageImage> {
-    const png = await this.page.screenshot({ type: 'png' });
+    const { data } = await this.session.send<{ data: string }>('Page.captureScreenshot', { format: 'png' });
+    const png = Buffer.from(data, 'base64');
     // The size stands in the image header (IHDR), right after the 8-byte signature and chunk head.
     return { png, width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
   }
 
   async whenLoaded(): Promise<void> {
     await this.loading;
-    if (this.isDestroyed()) return;
-    await this.page.waitForLoadState('load').catch(() => undefined);
+    if (this.isDestroyed() || this.frames.isLoaded) return;
+    await new Promise<void>((resolve) => this.loadWaiters.push(resolve));
   }
 
   /** True while the host itself loads this address into the window. */
@@ -152,34 +184,23 @@ export class ChromiumWindow implements HostWindow {
     return this.hostLoads.has(withoutFragment(url));
   }
 
-  /** Calls the listener with the address of every new window the page asks for. */
-  onWindowOpen(listener: (url: string) => void): void {
-    void this.session()
-      .then(async (cdp) => {
-        cdp.on('Page.windowOpen', (event: { url: string }) => listener(event.url));
-        await cdp.send('Page.enable');
-      })
-      .catch(() => undefined);
-  }
-
-  private session(): Promise<CDPSession> {
-    this.cdp ??= this.page.context().newCDPSession(this.page);
-    return this.cdp;
-  }
-
   private async windowId(): Promise<number> {
-    const cdp = await this.session();
-    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    const { windowId } = await this.browser.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: this.targetId });
     return windowId;
+  }
+
+  private async bounds(windowId: number): Promise<WindowBounds & { windowState?: string }> {
+    const { bounds } = await this.browser.send<{ bounds: WindowBounds & { windowState?: string } }>('Browser.getWindowBounds', { windowId });
+    return bounds;
+  }
+
+  private async setBounds(bounds: WindowBounds & { windowState?: string }): Promise<void> {
+    await this.browser.send('Browser.setWindowBounds', { windowId: await this.windowId(), bounds });
   }
 
   async isMinimized(): Promise<boolean> {
     try {
-      const cdp = await this.session();
-      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId: await this.windowId() })) as {
-        bounds: { windowState?: string };
-      };
-      return bounds.windowState === 'minimized';
+      return (await this.bounds(await this.windowId())).windowState === 'minimized';
     } catch {
       return false;
     }
@@ -187,20 +208,18 @@ export class ChromiumWindow implements HostWindow {
 
   async restore(): Promise<void> {
     try {
-      const cdp = await this.session();
-      await cdp.send('Browser.setWindowBounds', { windowId: await this.windowId(), bounds: { windowState: 'normal' } });
+      await this.setBounds({ windowState: 'normal' });
     } catch {
       // A headless engine has no window state to change.
     }
   }
 
   async minimize(): Promise<void> {
-    const cdp = await this.session();
-    await cdp.send('Browser.setWindowBounds', { windowId: await this.windowId(), bounds: { windowState: 'minimized' } });
+    await this.setBounds({ windowState: 'minimized' });
   }
 
   async focus(): Promise<void> {
-    await this.page.bringToFront();
+    await this.session.send('Page.bringToFront');
   }
 
   /**
@@ -211,22 +230,19 @@ export class ChromiumWindow implements HostWindow {
     const minimum = this.minimum;
     if (!minimum || this.isDestroyed()) return;
     try {
-      const cdp = await this.session();
-      const windowId = await this.windowId();
-      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: WindowBounds & { windowState?: string } };
+      const bounds = await this.bounds(await this.windowId());
       if (bounds.windowState && bounds.windowState !== 'normal') return;
       if ((bounds.width ?? 0) >= minimum.width && (bounds.height ?? 0) >= minimum.height) {
         this.lastGoodBounds = { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height };
         return;
       }
       const good = this.lastGoodBounds;
-      const restored = {
+      await this.setBounds({
         left: good?.left,
         top: good?.top,
         width: Math.max(minimum.width, good?.width ?? 0),
         height: Math.max(minimum.height, good?.height ?? 0),
-      };
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: restored });
+      });
     } catch {
       // A window that went away, or an engine without window bounds.
     }
@@ -235,14 +251,8 @@ export class ChromiumWindow implements HostWindow {
   async applySettings(settings: WindowSettings): Promise<void> {
     this.minimum = { width: settings.minWidth, height: settings.minHeight };
     this.lastGoodBounds = { width: settings.width, height: settings.height };
-    const cdp = await this.session();
-    const [r, g, b] = [1, 3, 5].map((i) => parseInt(settings.backgroundColor.slice(i, i + 2), 16));
-    await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: r!, g: g!, b: b!, a: 1 } });
     try {
-      await cdp.send('Browser.setWindowBounds', {
-        windowId: await this.windowId(),
-        bounds: { width: settings.width, height: settings.height },
-      });
+      await this.setBounds({ width: settings.width, height: settings.height });
     } catch {
       // Sized by the launch switch only.
     }
@@ -254,9 +264,13 @@ export class ChromiumWindow implements HostWindow {
    * gets no answer counts as done after a few seconds: the window must never hold the quit.
    */
   async close(): Promise<void> {
-    if (!this.page.isClosed()) {
+    if (!this.destroyed) {
       await settledWithin(this.loading, CLOSE_WAIT_MS);
-      await settledWithin(this.page.close(), CLOSE_WAIT_MS);
+      const closed = new Promise<void>((resolve) => this.onClosed(resolve));
+      await settledWithin(
+        this.browser.send('Target.closeTarget', { targetId: this.targetId }).then(() => closed),
+        CLOSE_WAIT_MS,
+      );
     }
     this.markClosed();
   }
@@ -266,9 +280,12 @@ export class ChromiumWindow implements HostWindow {
     else this.closedListeners.push(listener);
   }
 
-  private markClosed(): void {
+  /** The page target has gone (closed, or the browser exited). */
+  markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.frames.release();
+    for (const resolve of this.loadWaiters.splice(0)) resolve();
     this.queue.close();
     this.documentMayHaveGone();
     this.documentWatchers.clear();

@@ -1,0 +1,103 @@
+// What one page target's events say about its frames: each frame's current address, which frame
+// is the top-level one, and which frame each script context (where a binding call came from) runs in.
+import type { ProtocolParams, ProtocolSession } from './devtools-pipe';
+
+interface FrameInfo {
+  id: string;
+  parentId?: string;
+  url: string;
+  urlFragment?: string;
+  loaderId?: string;
+}
+
+interface ContextInfo {
+  id: number;
+  auxData?: { frameId?: string; isDefault?: boolean };
+}
+
+export interface FrameEvents {
+  /** The top-level frame committed a navigation (a new document, or within the same document). */
+  mainFrameNavigated(sameDocument: boolean): void;
+  /** The top-level document fired its load event. */
+  mainFrameLoaded(): void;
+}
+
+export class PageFrames {
+  private readonly urls = new Map<string, string>();
+  private readonly contexts = new Map<number, string>();
+  private mainLoader = '';
+  private loaded = false;
+  private readonly commitWaiters = new Map<string, () => void>();
+
+  /** The main frame's id is the page target's own id. */
+  constructor(
+    readonly mainFrameId: string,
+    session: ProtocolSession,
+    private readonly events: FrameEvents,
+  ) {
+    session.on('Page.frameNavigated', (params) => this.frameNavigated(params.frame as FrameInfo));
+    session.on('Page.navigatedWithinDocument', (params) => {
+      const frameId = String(params.frameId);
+      this.urls.set(frameId, String(params.url));
+      if (frameId === this.mainFrameId) this.events.mainFrameNavigated(true);
+    });
+    session.on('Page.frameDetached', (params) => {
+      if (params.reason !== 'swap') this.urls.delete(String(params.frameId));
+    });
+    session.on('Page.loadEventFired', () => {
+      this.loaded = true;
+      this.events.mainFrameLoaded();
+    });
+    session.on('Runtime.executionContextCreated', (params) => {
+      const context = params.context as ContextInfo;
+      if (context.auxData?.isDefault && context.auxData.frameId) this.contexts.set(context.id, context.auxData.frameId);
+    });
+    session.on('Runtime.executionContextDestroyed', (params: ProtocolParams) => {
+      this.contexts.delete(Number(params.executionContextId));
+    });
+    session.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+  }
+
+  get mainFrameUrl(): string {
+    return this.urls.get(this.mainFrameId) ?? '';
+  }
+
+  /** True once the document the main frame shows now has fired its load event. */
+  get isLoaded(): boolean {
+    return this.loaded;
+  }
+
+  /** The frame a script context belongs to; undefined once the context is gone. */
+  frameOfContext(contextId: number): string | undefined {
+    return this.contexts.get(contextId);
+  }
+
+  frameUrl(frameId: string): string {
+    return this.urls.get(frameId) ?? '';
+  }
+
+  /** Resolves once the main frame has committed the document of that loader. */
+  committed(loaderId: string): Promise<void> {
+    if (this.mainLoader === loaderId) return Promise.resolve();
+    return new Promise((resolve) => this.commitWaiters.set(loaderId, resolve));
+  }
+
+  /** Lets every wait for a commit go (the page closed). */
+  release(): void {
+    for (const resolve of this.commitWaiters.values()) resolve();
+    this.commitWaiters.clear();
+  }
+
+  private frameNavigated(frame: FrameInfo): void {
+    this.urls.set(frame.id, frame.url + (frame.urlFragment ?? ''));
+    if (frame.parentId || frame.id !== this.mainFrameId) return;
+    this.mainLoader = frame.loaderId ?? '';
+    this.loaded = false;
+    this.events.mainFrameNavigated(false);
+    const waiter = this.commitWaiters.get(this.mainLoader);
+    if (waiter) {
+      this.commitWaiters.delete(this.mainLoader);
+      waiter();
+    }
+  }
+}
