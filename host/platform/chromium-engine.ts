@@ -112,7 +112,7 @@ export async function launchChromiumEngine(options: EngineLaunchOptions): Promis
   }
 
   /** Sets up a page the host opened while it waits; it runs once everything is in place. */
-  async function setUpPage(session: ProtocolSession, info: TargetInfo): Promise<ChromiumWindow> {
+  async function setUpPage(session: ProtocolSession, info: TargetInfo, waiting: boolean): Promise<ChromiumWindow> {
     const window = new ChromiumWindow(nextId++, info.targetId, session, browser, (path) => options.pages.addressFor(path));
     byTarget.set(info.targetId, window);
     bySession.set(session.id, window);
@@ -133,7 +133,8 @@ export async function launchChromiumEngine(options: EngineLaunchOptions): Promis
     // Without a display no window has the focus; the pages behave as in a focused window.
     if (options.headless) steps.push(session.send('Emulation.setFocusEmulationEnabled', { enabled: true }));
     await Promise.all(steps);
-    await session.send('Runtime.runIfWaitingForDebugger');
+    // Sent, not awaited: what the host sends next comes after it (the first page never waited).
+    if (waiting) session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
     return window;
   }
 
@@ -165,7 +166,7 @@ export async function launchChromiumEngine(options: EngineLaunchOptions): Promis
         void refusePage(session, info);
         return;
       }
-      const setUp = setUpPage(session, info);
+      const setUp = setUpPage(session, info, params.waitingForDebugger === true);
       setUp.catch(() => undefined);
       settingUp.set(info.targetId, setUp);
       if (firstPage) {
@@ -260,7 +261,8 @@ export async function launchChromiumEngine(options: EngineLaunchOptions): Promis
       }
       window ??= await newWindow();
       adopt(window);
-      await window.applySettings(options.window).catch(() => undefined);
+      // The window is sized while it loads.
+      void window.applySettings(options.window).catch(() => undefined);
       return window;
     },
     windows: () => windows.filter((w) => !w.isDestroyed()),
