@@ -1,7 +1,7 @@
 // Key agreement (X25519) and payload encryption (AES-128-CBC, PKCS#7) of one IM connection.
 import { cbc } from '@noble/ciphers/aes.js';
 import { x25519 } from '@noble/curves/ed25519.js';
-import { md5 } from '@noble/hashes/legacy.js';
+import { _MD5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { base64Bytes, base64Decode, base64DecodeLength, base64DecodeInto, base64Encode, base64EncodeInto } from './base64';
 import { WireError } from './errors';
@@ -14,9 +14,18 @@ const KEY_CHARS = 16;
 const AES_BLOCK = 16;
 const encoder = new globalThis.TextEncoder();
 
+// One hasher serves every digest, reset from an untouched one: setting a fresh one up costs more
+// than hashing a message key's few blocks.
+const md5Start = new _MD5();
+const md5Work = new _MD5();
+const md5Out = new Uint8Array(16);
+
 /** The IM server's protocol digest: lowercase hex MD5 of the text's UTF-8 bytes. */
 export function protocolDigest(text: string | Uint8Array): string {
-  return bytesToHex(md5(typeof text === 'string' ? utf8Bytes(text) : text));
+  md5Start._cloneInto(md5Work);
+  md5Work.update(typeof text === 'string' ? utf8Bytes(text) : text);
+  md5Work.digestInto(md5Out);
+  return bytesToHex(md5Out);
 }
 
 export interface DhKeyPair {

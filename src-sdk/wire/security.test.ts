@@ -61,6 +61,14 @@ describe('known-answer vectors', () => {
     expect(protocolDigest(bytesOf('abc'))).toBe('900150983cd24fb0d6963f7d28e17f72');
   });
 
+  it('MD5 digests one after another, across block edges, each as if alone', () => {
+    // lengths around the 64-byte block and the 56-byte padding edge, long after short and back
+    for (const length of [3, 1000, 0, 55, 56, 63, 64, 65, 119, 120, 128, 5, 4096, 1]) {
+      const bytes = Uint8Array.from({ length }, (_, i) => (i * 31 + length) & 0xff);
+      expect(protocolDigest(bytes), `${length} bytes`).toBe(createHash('md5').update(bytes).digest('hex'));
+    }
+  });
+
   it('Base64 round trip and strict decoding', () => {
     for (const sample of ['', 'f', 'fo', 'foo', 'foob', 'fooba', 'foobar']) {
       expect(base64Encode(bytesOf(sample))).toBe(Buffer.from(sample).toString('base64'));
