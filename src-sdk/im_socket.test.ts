@@ -50,6 +50,26 @@ describe('ImSocket over the TCP bridge', () => {
     socket.close();
   });
 
+  it('hands the sends of one turn to the bridge as one chunk, in order, and before a close in that turn', async () => {
+    const socket = new ImSocket(`tcp://127.0.0.1:${port}`);
+    await until(() => socket.tcpReady && accepted.length === 1, 'open');
+    const received: number[] = [];
+    accepted[0]!.on('data', (chunk) => received.push(...chunk));
+    const reused = Uint8Array.of(3);
+    socket.send(Uint8Array.of(1, 2));
+    socket.send(reused);
+    reused[0] = 9; // a send keeps the bytes it was given
+    socket.send(Uint8Array.of(4));
+    await until(() => received.length === 4, 'the first turn at the server');
+    expect(received).toEqual([1, 2, 3, 4]);
+    socket.send(Uint8Array.of(5));
+    socket.send(Uint8Array.of(6, 7));
+    socket.close();
+    await pause(20);
+    // the bridge takes no bytes once closed, so the second chunk went before the close
+    expect(bridge.sent).toEqual([Uint8Array.of(1, 2, 3, 4), Uint8Array.of(5, 6, 7)]);
+  });
+
   it('after close() no callback runs, even when the server closes the connection', async () => {
     const socket = new ImSocket(`tcp://127.0.0.1:${port}`);
     const events: string[] = [];

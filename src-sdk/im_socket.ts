@@ -3,6 +3,7 @@
 import type { VelkImTcpBridge } from '../common/bridges';
 import type { ImTcpConnectResult } from '../common/records/im-tcp';
 import { imLog } from './im_log';
+import { joinBytes } from './wire/bytes';
 
 /** What the transport uses of the host's page bridge for the IM connection's TCP socket. */
 export type ImTcpPageBridge = Pick<VelkImTcpBridge, 'connect' | 'send' | 'close' | 'onOpen' | 'onData' | 'onError' | 'onClose'>;
@@ -78,6 +79,8 @@ export class ImSocket {
   private closeListener: SocketEventListener | undefined;
   private errorListener: SocketEventListener | undefined;
   private bridgeSubscriptions: Array<() => void> = [];
+  /** Bytes sent over the TCP bridge in this turn of the page, not yet handed to it. */
+  private outgoing: Uint8Array[] = [];
 
   constructor(addr: string) {
     this.addr = addr;
@@ -177,8 +180,10 @@ export class ImSocket {
         imLog('tcp尚未连接，无法发送消息');
         return;
       }
-      // the bytes themselves: the bridge chooses how they cross to the host
-      settle(this.tcpBridge.send(bytes));
+      // Every send of one turn (a received chunk's acknowledgements) goes to the bridge as one,
+      // in order, once the code that runs now is done.
+      if (this.outgoing.length === 0) queueMicrotask(() => this.flushOutgoing());
+      this.outgoing.push(bytes.slice());
       return;
     }
     const ws = this.ws;
@@ -189,7 +194,16 @@ export class ImSocket {
     ws.send(bytes);
   }
 
+  /** Hands the bytes of this turn's sends to the bridge, joined: the bytes themselves, the bridge chooses how they cross. */
+  private flushOutgoing(): void {
+    if (this.outgoing.length === 0 || !this.tcpBridge) return;
+    const bytes = joinBytes(this.outgoing);
+    this.outgoing = [];
+    settle(this.tcpBridge.send(bytes));
+  }
+
   close(): void {
+    this.flushOutgoing();
     this.destory = true;
     if (this.tcpBridge) {
       for (const remove of this.bridgeSubscriptions) {
