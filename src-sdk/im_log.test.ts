@@ -27,6 +27,21 @@ describe('the IM log', () => {
     expect(console.mock.calls[0]!.map((part) => typeof part)).toEqual(['string']);
   });
 
+  it('keeps a line as its parts read when it was written, though they change later', () => {
+    const packet = Object.assign(new RecvPacket(), { channelID: 'u2', payload: new Uint8Array(3) });
+    const bytes = new Uint8Array(5);
+    imLog('消息内容-->', packet, bytes, 7);
+    const long = 'y'.repeat(IM_LOG_LINE_LIMIT * 2);
+    imLog(long, 'after');
+    packet.channelID = 'u9';
+    packet.payload = new Uint8Array(40);
+    expect(recentImLog().map((line) => line.text)).toEqual([
+      formatLogLine(['消息内容-->', Object.assign(new RecvPacket(), { channelID: 'u2', payload: new Uint8Array(3) }), new Uint8Array(5), 7]),
+      formatLogLine([long, 'after']),
+    ]);
+    expect(recentImLog()[0]!.text).toContain('channelID=u2');
+  });
+
   it.each([
     { name: 'a packet shows its class and plain fields', parts: ['消息内容-->', Object.assign(new RecvPacket(), { messageID: '18446744073709551615', channelID: 'u2', payload: new Uint8Array(3) })], text: /^消息内容--> RecvPacket \{packetType=5, channelID=u2, messageID=18446744073709551615, payload=<3 bytes>\}$/ },
     { name: 'bytes show their length', parts: ['有粘包！-->', new Uint8Array(12)], text: /^有粘包！--> <12 bytes>$/ },

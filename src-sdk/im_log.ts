@@ -1,7 +1,8 @@
-// Diagnostics of the IM client. Each line becomes text when it is written and goes to a bounded
-// log of the newest lines, which the page's diagnostics read; the console gets the same text only
-// while the debug switch is on. No object is kept or handed to the console, so logging on the
-// receive road neither holds memory nor lets the page engine keep handles to packets.
+// Diagnostics of the IM client. Each line goes to a bounded log of the newest lines, which the
+// page's diagnostics read; the console gets its text only while the debug switch is on. Objects,
+// errors and bytes in a line are described when it is written, so no object is kept or handed to
+// the console; the line is joined into its text only when read, which the receive road (a few
+// lines per message) would otherwise pay for every time.
 export type ImLogSink = (...parts: unknown[]) => void;
 
 export interface ImLogLine {
@@ -17,7 +18,14 @@ export const IM_LOG_LINE_LIMIT = 400;
 const FIELD_TEXT_LIMIT = 48;
 const FIELDS_SHOWN = 12;
 
-const ring: Array<ImLogLine | undefined> = new Array<ImLogLine | undefined>(IM_LOG_LIMIT);
+/** A written line: its parts as plain values (texts, numbers ...) until its text is asked for. */
+interface LogEntry {
+  at: number;
+  parts: unknown[];
+  text?: string;
+}
+
+const ring: Array<LogEntry | undefined> = new Array<LogEntry | undefined>(IM_LOG_LIMIT);
 let written = 0;
 let toConsole = false;
 let sink: ImLogSink | null = null;
@@ -27,17 +35,37 @@ export function imLog(...parts: unknown[]): void {
     sink(...parts);
     return;
   }
-  const text = formatLogLine(parts);
-  ring[written % IM_LOG_LIMIT] = { at: Date.now(), text };
+  for (let i = 0; i < parts.length; i += 1) {
+    const part = parts[i];
+    if (typeof part === 'string') {
+      // the line is cut at the limit anyway; a longer text is not kept whole until then
+      if (part.length > IM_LOG_LINE_LIMIT) parts[i] = part.slice(0, IM_LOG_LINE_LIMIT);
+    } else if (typeof part === 'function' || (typeof part === 'object' && part !== null)) {
+      parts[i] = describePart(part);
+    }
+  }
+  const entry: LogEntry = { at: Date.now(), parts };
+  ring[written % IM_LOG_LIMIT] = entry;
   written += 1;
-  if (toConsole) console.log(text);
+  if (toConsole) console.log(textOf(entry));
+}
+
+function textOf(entry: LogEntry): string {
+  if (entry.text === undefined) {
+    entry.text = formatLogLine(entry.parts);
+    entry.parts = [];
+  }
+  return entry.text;
 }
 
 /** The lines kept, oldest first. */
 export function recentImLog(): ImLogLine[] {
   const count = Math.min(written, IM_LOG_LIMIT);
   const lines: ImLogLine[] = [];
-  for (let n = written - count; n < written; n += 1) lines.push({ ...ring[n % IM_LOG_LIMIT]! });
+  for (let n = written - count; n < written; n += 1) {
+    const entry = ring[n % IM_LOG_LIMIT]!;
+    lines.push({ at: entry.at, text: textOf(entry) });
+  }
   return lines;
 }
 
