@@ -2,7 +2,7 @@
 // page target of one persistent browser profile; every page target is set up (binding, bridge
 // script, request interception) while it waits, before any of its code runs.
 import type { HostWindow, RequestDispatcher } from './host-window';
-import { settledWithin } from '../base/time-limit';
+import { settledWithin, within } from '../base/time-limit';
 import { ChromiumWindow } from './chromium-window';
 import type { WindowSettings } from './chromium-window';
 import type { ProtocolParams, ProtocolSession } from './devtools-pipe';
@@ -66,8 +66,8 @@ const PAGE_PERMISSIONS = ['localNetworkAccess', 'localNetwork', 'loopbackNetwork
 const PAGE_PERMISSIONS_OLDER = ['localNetworkAccess', 'clipboardReadWrite', 'clipboardSanitizedWrite'];
 /** How long a refused popup may take to close before the engine is asked again. */
 const POPUP_CLOSE_MS = 2000;
-/** How long the browser may take to show its first page. */
-const FIRST_PAGE_MS = 10_000;
+/** How long the browser may take to attach a page: its first one, or one the host opened. */
+const PAGE_ATTACH_MS = 10_000;
 /** How long the browser may take to quit before it is killed. */
 const QUIT_WAIT_MS = 5000;
 const AUTO_ATTACH = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true };
@@ -91,9 +91,12 @@ export async function launchChromiumEngine(options: EngineLaunchOptions): Promis
   const connection = browserProcess.connection;
   const browser = connection.browser;
   const windows: ChromiumWindow[] = [];
-  const byTarget = new Map<string, ChromiumWindow>();
   const bySession = new Map<string, ChromiumWindow>();
-  const settingUp = new Map<string, Promise<ChromiumWindow>>();
+  /** The setup of each page the host opened, by target, and who waits for one not attached yet. */
+  const pageSetUps = new Map<string, Promise<ChromiumWindow>>();
+  const setUpWaiters = new Map<string, (setUp: Promise<ChromiumWindow>) => void>();
+  /** Pages being refused, until they have gone. */
+  const refusing = new Set<string>();
   const allClosedListeners: (() => void)[] = [];
   const bridgeScript = options.bridgeScript(BINDING_NAME, ANSWER_NAME);
   let nextId = 1;
@@ -114,7 +117,6 @@ export async function launchChromiumEngine(options: EngineLaunchOptions): Promis
   /** Sets up a page the host opened while it waits; it runs once everything is in place. */
   async function setUpPage(session: ProtocolSession, info: TargetInfo, waiting: boolean): Promise<ChromiumWindow> {
     const window = new ChromiumWindow(nextId++, info.targetId, session, browser, (path) => options.pages.addressFor(path));
-    byTarget.set(info.targetId, window);
     bySession.set(session.id, window);
     answerBindingCalls(window, options);
     interceptRequests(session, window, options);
@@ -149,10 +151,22 @@ export async function launchChromiumEngine(options: EngineLaunchOptions): Promis
 
   /** Pages the host did not ask for (a link with a target, window.open) never run and never become windows. */
   async function refusePage(session: ProtocolSession, info: TargetInfo): Promise<void> {
+    refusing.add(info.targetId);
     await settledWithin(browser.send('Target.closeTarget', { targetId: info.targetId }), POPUP_CLOSE_MS);
-    if (!connection.closed && !closedTargets.has(info.targetId)) await settledWithin(session.send('Page.close'), POPUP_CLOSE_MS);
+    if (!connection.closed && refusing.has(info.targetId)) await settledWithin(session.send('Page.close'), POPUP_CLOSE_MS);
+    refusing.delete(info.targetId);
   }
-  const closedTargets = new Set<string>();
+
+  /** The setup of a page the host asked for, once the browser has attached it. */
+  function whenSetUp(targetId: string): Promise<ChromiumWindow> {
+    const known = pageSetUps.get(targetId);
+    if (known) return known;
+    return within(
+      new Promise<ChromiumWindow>((resolve) => setUpWaiters.set(targetId, resolve)),
+      PAGE_ATTACH_MS,
+      'the browser opened no window',
+    ).finally(() => setUpWaiters.delete(targetId));
+  }
 
   function attached(parent: ProtocolSession, params: ProtocolParams): void {
     const info = params.targetInfo as TargetInfo;
@@ -168,7 +182,8 @@ export async function launchChromiumEngine(options: EngineLaunchOptions): Promis
       }
       const setUp = setUpPage(session, info, params.waitingForDebugger === true);
       setUp.catch(() => undefined);
-      settingUp.set(info.targetId, setUp);
+      pageSetUps.set(info.targetId, setUp);
+      setUpWaiters.get(info.targetId)?.(setUp);
       if (firstPage) {
         firstPage(setUp);
         firstPage = undefined;
@@ -190,14 +205,11 @@ export async function launchChromiumEngine(options: EngineLaunchOptions): Promis
   browser.on('Target.detachedFromTarget', (params) => {
     const sessionId = String(params.sessionId);
     const targetId = String(params.targetId ?? '');
-    closedTargets.add(targetId);
+    refusing.delete(targetId);
+    pageSetUps.delete(targetId);
     const window = bySession.get(sessionId);
     bySession.delete(sessionId);
-    if (window) {
-      byTarget.delete(window.targetId);
-      settingUp.delete(window.targetId);
-      window.markClosed();
-    }
+    window?.markClosed();
     connection.forgetSession(sessionId);
   });
   connection.onClose(() => {
@@ -226,12 +238,7 @@ export async function launchChromiumEngine(options: EngineLaunchOptions): Promis
   }
 
   async function firstWindow(): Promise<ChromiumWindow | undefined> {
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<undefined>((resolve) => {
-      timer = setTimeout(() => resolve(undefined), FIRST_PAGE_MS);
-    });
-    const window = await Promise.race([initial, late]).catch(() => undefined);
-    clearTimeout(timer);
+    const window = await within(initial, PAGE_ATTACH_MS, 'no first page').catch(() => undefined);
     // A first page that comes later is a popup like any other.
     firstPage = undefined;
     return window && !window.isDestroyed() ? window : undefined;
@@ -246,10 +253,7 @@ export async function launchChromiumEngine(options: EngineLaunchOptions): Promis
     } finally {
       expectingPages -= 1;
     }
-    for (let tries = 0; !settingUp.has(targetId) && tries < 200 && !connection.closed; tries++) await new Promise((resolve) => setTimeout(resolve, 10));
-    const setUp = settingUp.get(targetId);
-    if (!setUp) throw new Error('the browser opened no window');
-    return setUp;
+    return whenSetUp(targetId);
   }
 
   return {

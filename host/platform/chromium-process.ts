@@ -46,8 +46,10 @@ export function engineArgs(options: EngineSwitches): string[] {
     '--disable-ipc-flooding-protection',
     `--window-size=${options.window.width},${options.window.height}`,
   ];
-  // A shown window is an app window (no tabs, no address bar) without the infobar about switches.
-  if (!options.headless) args.push('--app=data:text/html,', '--test-type=');
+  // A shown window is an app window (no tabs, no address bar). No window, headless or not, has the
+  // infobar about switches, which would take room from the page.
+  if (!options.headless) args.push('--app=data:text/html,');
+  args.push('--test-type=');
   if (options.noProxy) args.push('--no-proxy-server', '--proxy-server=direct://', '--proxy-bypass-list=*');
   if (options.remoteDebuggingPort) {
     args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { findBrowser } from './browser-path';
 import { engineArgs } from './chromium-engine';
+import { launchArgs } from './chromium-process';
 import { loadAddress } from './chromium-window';
 import { clipboardTools } from './clipboard';
 import { createExternalOpener, openerCommand } from './open-external';
@@ -40,6 +41,19 @@ describe('engine switches', () => {
     expect(plain.some((arg) => arg.startsWith('--app='))).toBe(false);
     const debug = engineArgs({ window: MAIN_WINDOW, noProxy: true, headless: false, remoteDebuggingPort: '9333' });
     expect(debug).toEqual(expect.arrayContaining(['--remote-debugging-port=9333', '--remote-debugging-address=127.0.0.1', '--app=data:text/html,']));
+  });
+
+  it.each([
+    { headless: true, has: ['--headless', '--hide-scrollbars', 'about:blank'], lacks: ['--app=data:text/html,'] },
+    { headless: false, has: ['--app=data:text/html,'], lacks: ['--headless', 'about:blank'] },
+  ])('launches the browser on its pipe and profile (headless: $headless)', ({ headless, has, lacks }) => {
+    const args = launchArgs({ window: MAIN_WINDOW, noProxy: true, headless, executablePath: '/usr/bin/chromium', profileDir: '/data/engine-profile' });
+    expect(args).toEqual(expect.arrayContaining(['--remote-debugging-pipe', '--user-data-dir=/data/engine-profile', '--test-type=', ...has]));
+    for (const arg of lacks) expect(args).not.toContain(arg);
+    // The only argument that is not a switch is the first page, and it comes last.
+    expect(args.filter((arg) => !arg.startsWith('--'))).toEqual(headless ? ['about:blank'] : []);
+    // Chromium's sandbox stays on unless the host runs as root, where Chromium refuses it.
+    expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
   });
 
   it('loads files and addresses with their route', () => {
