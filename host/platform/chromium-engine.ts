@@ -149,9 +149,21 @@ export async function launchChromiumEngine(options: EngineLaunchOptions): Promis
     await session.send('Runtime.runIfWaitingForDebugger');
   }
 
-  /** Pages the host did not ask for (a link with a target, window.open) never run and never become windows. */
+  /**
+   * Pages the host did not ask for (a link with a target, window.open) load nothing and never become
+   * windows. Such a page may share its opener's process, which holds still while the page waits: it
+   * goes on, with every request refused, until it has closed.
+   */
   async function refusePage(session: ProtocolSession, info: TargetInfo): Promise<void> {
     refusing.add(info.targetId);
+    session.on('Fetch.requestPaused', (params) => {
+      session.send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'Aborted' }).catch(() => undefined);
+    });
+    const intercepted = await within(session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }), POPUP_CLOSE_MS, 'no interception').then(
+      () => true,
+      () => false,
+    );
+    if (intercepted) session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
     await settledWithin(browser.send('Target.closeTarget', { targetId: info.targetId }), POPUP_CLOSE_MS);
     if (!connection.closed && refusing.has(info.targetId)) await settledWithin(session.send('Page.close'), POPUP_CLOSE_MS);
     refusing.delete(info.targetId);
