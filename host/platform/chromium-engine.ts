@@ -289,7 +289,7 @@ export async function launchChromiumEngine(options: EngineLaunchOptions): Promis
       const target = window instanceof ChromiumWindow && !window.isDestroyed() ? window : undefined;
       if (!target) throw new Error('剪贴板不可用：没有窗口 / The clipboard is not available: no window');
       await grantPagePermissions(new URL(target.mainFrameUrl()).origin);
-      await target.evaluate(`navigator.clipboard.writeText(${JSON.stringify(text)})`, true);
+      await target.evaluate(`navigator.clipboard.writeText(${JSON.stringify(text)})`);
     },
     async close() {
       closing = true;

@@ -155,12 +155,13 @@ export class ChromiumWindow implements HostWindow {
     if (answer.loaderId) await within(this.frames.committed(answer.loaderId), COMMIT_WAIT_MS, `the navigation to ${address} did not commit`);
   }
 
-  async evaluate(script: string, userGesture = true): Promise<unknown> {
+  /** As a user's action (a user gesture), so that what needs one, the clipboard for one, works. */
+  async evaluate(script: string): Promise<unknown> {
     const answer = await this.session.send<EvaluateAnswer>('Runtime.evaluate', {
       expression: script,
       returnByValue: true,
       awaitPromise: true,
-      userGesture,
+      userGesture: true,
     });
     if (answer.exceptionDetails) throw pageError(answer.exceptionDetails);
     return answer.result.value;

@@ -17,7 +17,7 @@ interface ContextInfo {
 
 export interface FrameEvents {
   /** The top-level frame committed a navigation (a new document, or within the same document). */
-  mainFrameNavigated(sameDocument: boolean): void;
+  mainFrameNavigated(): void;
   /** The top-level document fired its load event. */
   mainFrameLoaded(): void;
 }
@@ -39,7 +39,7 @@ export class PageFrames {
     session.on('Page.navigatedWithinDocument', (params) => {
       const frameId = String(params.frameId);
       this.urls.set(frameId, String(params.url));
-      if (frameId === this.mainFrameId) this.events.mainFrameNavigated(true);
+      if (frameId === this.mainFrameId) this.events.mainFrameNavigated();
     });
     session.on('Page.frameDetached', (params) => {
       if (params.reason !== 'swap') this.urls.delete(String(params.frameId));
@@ -93,7 +93,7 @@ export class PageFrames {
     if (frame.parentId || frame.id !== this.mainFrameId) return;
     this.mainLoader = frame.loaderId ?? '';
     this.loaded = false;
-    this.events.mainFrameNavigated(false);
+    this.events.mainFrameNavigated();
     const waiter = this.commitWaiters.get(this.mainLoader);
     if (waiter) {
       this.commitWaiters.delete(this.mainLoader);
