@@ -39,7 +39,7 @@ function withoutFragment(address: string): string {
 }
 
 const CLOSE_WAIT_MS = 5000;
-/** How long the host's own navigation may take to commit. */
+/** How long the host's own navigation may take to commit, and a document to load. */
 const COMMIT_WAIT_MS = 30_000;
 
 interface WindowBounds {
@@ -174,10 +174,11 @@ export class ChromiumWindow implements HostWindow {
     return { png, width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
   }
 
+  /** A document that never finishes loading holds no caller for longer than a navigation may take. */
   async whenLoaded(): Promise<void> {
     await this.loading;
     if (this.isDestroyed() || this.frames.isLoaded) return;
-    await new Promise<void>((resolve) => this.loadWaiters.push(resolve));
+    await settledWithin(new Promise<void>((resolve) => this.loadWaiters.push(resolve)), COMMIT_WAIT_MS);
   }
 
   /** True while the host itself loads this address into the window. */
