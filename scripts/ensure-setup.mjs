@@ -54,7 +54,7 @@ export function ensureModules() {
   }
 }
 
-const PAGE_SOURCES = ['src', 'common', 'src-sdk', 'index.html', 'vite.config.ts'];
+const PAGE_SOURCES = ['src', 'common', 'src-sdk', 'index.html', 'vite.config.ts', 'scripts/first-screen-preload.ts'];
 const PAGES_STAMP = join(root, 'dist', '.sources');
 
 /** Builds the pages when they were never built or a source changed since. */
