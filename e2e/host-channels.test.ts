@@ -4,6 +4,7 @@ import { PUSH_CHANNELS, REQUEST_CHANNELS, pushSide, requestSide } from '../commo
 import { UNTRUSTED_PAGE_MESSAGE } from '../host/trust-gate';
 import { callInPage, launchTestHost, waitInPage } from './host-harness';
 import type { TestHost } from './host-harness';
+import type { Dialog } from 'playwright-core';
 
 let t: TestHost;
 const settings = { VELK_PRIMARY_API: 'http://127.0.0.1:9/api', VELK_FALLBACK_API: '', VELK_IM_DISCOVERY_URL: 'http://127.0.0.1:9/gateways' };
@@ -217,6 +218,18 @@ describe('window requests', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(t.host.windows().length).toBe(before);
     expect(opened()).toEqual(['http://127.0.0.1:9/docs?a=1']);
+  });
+
+  it("leaves a page's own question open until the user answers it", async () => {
+    const page = await t.page();
+    // This debugging client listens, so only the host could answer the question early.
+    const asked = new Promise<Dialog>((resolve) => page.once('dialog', resolve));
+    const answer = page.evaluate('new Promise((resolve) => setTimeout(() => resolve(confirm("End terminal?")), 0))');
+    const dialog = await asked;
+    const early = await Promise.race([answer.then(() => 'answered'), new Promise((resolve) => setTimeout(() => resolve('open'), 500))]);
+    expect([dialog.type(), dialog.message(), early]).toEqual(['confirm', 'End terminal?', 'open']);
+    await dialog.accept();
+    expect(await answer).toBe(true);
   });
 
   it('reloads only the trusted windows onto the entry, each on its own route', async () => {
