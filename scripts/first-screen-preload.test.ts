@@ -9,18 +9,22 @@ function bundleOf(...files: BuiltFile[]): Record<string, BuiltFile> {
   return Object.fromEntries(files.map((file) => [file.fileName, file]));
 }
 
-const entry = chunk('assets/index.js', { isEntry: true, facadeModuleId: '/app/index.html' }, ['assets/index.css']);
+const entry = chunk('assets/index.js', { isEntry: true, facadeModuleId: '/app/index.html', imports: ['assets/vue.js'] }, ['assets/index.css']);
+const vue = chunk('assets/vue.js', { imports: ['assets/runtime.js'] });
+const runtime = chunk('assets/runtime.js');
 
 describe('the first screen\'s files', () => {
   it.each([
     {
-      name: 'the screen, its shared chunks transitively, each once, and their styles, never the entry',
+      name: 'the screen, its shared chunks transitively, each once, and their styles, never what the entry loads',
       bundle: bundleOf(
         entry,
-        chunk('assets/List.js', { facadeModuleId: '/app/src/screens/List.vue', imports: ['assets/index.js', 'assets/lan.js', 'assets/peer.js'] }, ['assets/List.css']),
+        vue,
+        runtime,
+        chunk('assets/List.js', { facadeModuleId: '/app/src/screens/List.vue', imports: ['assets/index.js', 'assets/vue.js', 'assets/lan.js', 'assets/peer.js'] }, ['assets/List.css']),
         chunk('assets/lan.js', { imports: ['assets/index.js'] }),
         chunk('assets/peer.js', { imports: ['assets/lan.js', 'assets/lang.js'] }),
-        chunk('assets/lang.js', {}, ['assets/lang.css']),
+        chunk('assets/lang.js', { imports: ['assets/runtime.js'] }, ['assets/lang.css']),
         chunk('assets/Chat.js', { facadeModuleId: '/app/src/screens/Chat.vue', imports: ['assets/lan.js'] }, ['assets/Chat.css']),
         { type: 'asset', fileName: 'assets/List.css' },
       ),
@@ -29,7 +33,7 @@ describe('the first screen\'s files', () => {
     },
     {
       name: 'a screen that needs nothing else',
-      bundle: bundleOf(entry, chunk('assets/List.js', { facadeModuleId: 'C:\\app\\src\\screens\\List.vue' })),
+      bundle: bundleOf(entry, vue, runtime, chunk('assets/List.js', { facadeModuleId: 'C:\\app\\src\\screens\\List.vue', imports: ['assets/vue.js'] })),
       scripts: ['assets/List.js'],
       styles: [],
     },

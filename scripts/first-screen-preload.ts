@@ -13,27 +13,31 @@ export interface BuiltFile {
 }
 
 /**
- * The files the screen built from `screenModule` needs before it runs, outside the entry: its own
- * chunk, the chunks it imports (transitively), and the styles those chunks bring. A build without
- * that screen is an error, so a renamed screen never drops the preloads unnoticed.
+ * The files the screen built from `screenModule` needs before it runs: its own chunk, the chunks it
+ * imports (transitively) that the entry does not load already, and the styles those chunks bring.
+ * A build without that screen is an error, so a renamed screen never drops the preloads unnoticed.
  */
 export function screenFiles(bundle: Record<string, BuiltFile>, screenModule: string): { scripts: string[]; styles: string[] } {
   const chunks = Object.values(bundle).filter((file) => file.type === 'chunk');
   const screen = chunks.find((chunk) => chunk.facadeModuleId?.replaceAll('\\', '/').endsWith(screenModule));
   if (!screen) throw new Error(`no chunk built from ${screenModule}`);
-  const entries = new Set(chunks.filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName));
-  const scripts: string[] = [];
-  const styles = new Set<string>();
-  const visit = (fileName: string): void => {
-    if (entries.has(fileName) || scripts.includes(fileName)) return;
-    const chunk = bundle[fileName];
-    if (!chunk) return;
-    scripts.push(fileName);
-    for (const style of chunk.viteMetadata?.importedCss ?? []) styles.add(style);
-    for (const imported of chunk.imports ?? []) visit(imported);
+  const closure = (from: BuiltFile[], skip: Set<string>): BuiltFile[] => {
+    const reached: BuiltFile[] = [];
+    const visit = (fileName: string): void => {
+      const chunk = bundle[fileName];
+      if (!chunk || skip.has(fileName) || reached.includes(chunk)) return;
+      reached.push(chunk);
+      for (const imported of chunk.imports ?? []) visit(imported);
+    };
+    for (const chunk of from) visit(chunk.fileName);
+    return reached;
   };
-  visit(screen.fileName);
-  return { scripts, styles: [...styles] };
+  const withEntry = new Set(closure(chunks.filter((chunk) => chunk.isEntry), new Set()).map((chunk) => chunk.fileName));
+  const needed = closure([screen], withEntry);
+  return {
+    scripts: needed.map((chunk) => chunk.fileName),
+    styles: [...new Set(needed.flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]))],
+  };
 }
 
 /** Module preloads for the scripts; style preloads that fetch without applying, as the screen applies them when it loads. */
