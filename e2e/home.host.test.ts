@@ -120,6 +120,20 @@ describe('home screen', () => {
     await screenshot(page, 'home-narrow-zh-light');
   });
 
+  it('on macOS the title-bar room goes to the list and the friends screen, never to the whole page', async () => {
+    const jo = await server.hooks.createUser({ name: 'Jo Mac', password: 'jo-pass1' });
+    const page = await signedInHost(jo);
+    // The host marks the page this way on macOS; the styles of each screen then make room.
+    await page.evaluate('document.documentElement.classList.add("velk-mac")');
+    const paddings = () =>
+      page.evaluate(`[document.documentElement, document.body, document.querySelector('.sidebar-top'), document.querySelector('.friends-screen')].map((node) => node ? getComputedStyle(node).paddingTop : null)`);
+    expect(await paddings()).toEqual(['0px', '0px', '40px', null]);
+    await page.locator('[data-velk="new-friends"]').click();
+    await page.waitForURL(/#\/friends/);
+    await page.locator('.friends-screen').waitFor();
+    expect(await paddings()).toEqual(['0px', '0px', null, '44px']);
+  });
+
   it('screenshots of the list, the friends screen and the name dialog in both themes and languages', async () => {
     const owner = await server.hooks.createUser({ name: 'Mira Shot', password: 'mira-pass' });
     const names = ['Alice Wong', 'Bob Li', '陈静', 'Diego Ruiz', '王小明', 'Fatima Khan', 'George Park', '林雨'];
