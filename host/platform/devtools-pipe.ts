@@ -33,7 +33,7 @@ export class ProtocolError extends Error {
   }
 }
 
-/** The connection closed before the command was answered. */
+/** The connection, or the session the command was sent in, closed before the command was answered. */
 export class ConnectionClosedError extends Error {
   override name = 'ConnectionClosedError';
 }
@@ -48,6 +48,7 @@ export interface ProtocolSession {
 
 interface Pending {
   method: string;
+  sessionId: string;
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
 }
@@ -94,7 +95,7 @@ export class DevtoolsConnection {
     const message: Record<string, unknown> = { id, method, params };
     if (sessionId) message.sessionId = sessionId;
     return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { method, resolve: resolve as (value: unknown) => void, reject });
+      this.pending.set(id, { method, sessionId, resolve: resolve as (value: unknown) => void, reject });
       try {
         this.output.write(Buffer.from(`${JSON.stringify(message)}\0`));
       } catch (error) {
@@ -117,9 +118,14 @@ export class DevtoolsConnection {
     };
   }
 
-  /** Drops every listener of a session that has gone. */
+  /** Drops every listener of a session that has gone and fails its commands: none will be answered. */
   forgetSession(sessionId: string): void {
     this.listeners.delete(sessionId);
+    for (const [id, entry] of this.pending) {
+      if (entry.sessionId !== sessionId) continue;
+      this.pending.delete(id);
+      entry.reject(new ConnectionClosedError(`${entry.method}: the target has gone`));
+    }
   }
 
   /** Called once when the connection closes (at once when it has closed already). */
