@@ -1,4 +1,5 @@
-// The engine alone in a real headless Chromium: calls pending on a page settle when that page goes.
+// The engine alone in a real headless Chromium: answers to binding calls and calls pending on a
+// page reach only the document that made them, and settle when that page goes.
 import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -6,7 +7,7 @@ import { join } from 'node:path';
 import { findBrowser } from '../host/platform/browser-path';
 import { launchChromiumEngine } from '../host/platform/chromium-engine';
 import type { WindowEngine } from '../host/platform/chromium-engine';
-import type { RequestAnswer } from '../host/platform/host-window';
+import type { RequestAnswer, RequestSource } from '../host/platform/host-window';
 
 const ORIGIN = 'https://app.velk.invalid';
 
@@ -27,7 +28,7 @@ describe('the engine', () => {
     if (profile) await rm(profile, { recursive: true, force: true });
   });
 
-  async function launch(dispatch: () => Promise<RequestAnswer>) {
+  async function launch(dispatch: (source: RequestSource) => Promise<RequestAnswer>) {
     profile = await mkdtemp(join(tmpdir(), 'velk-engine-'));
     engine = await launchChromiumEngine({
       executablePath: findBrowser(),
@@ -48,6 +49,27 @@ describe('the engine', () => {
     });
     return engine.createWindow();
   }
+
+  it('judges and answers a call only in its own document when the window moved on before the answer', async () => {
+    let answerNow: (answer: RequestAnswer) => void = () => undefined;
+    let caller: RequestSource | undefined;
+    const window = await launch((source) => {
+      caller = source;
+      return new Promise((resolve) => (answerNow = resolve));
+    });
+    // Each document of its own process: its script contexts are numbered from the start again.
+    const documents = [`${ORIGIN}/index.html`, 'data:text/html,<p>next</p>', `${ORIGIN}/index.html`, 'data:text/html,<p>last</p>'];
+    await window.load(documents[0]!);
+    await window.load(documents[1]!);
+    await window.load(documents[2]!);
+    await window.evaluate('__ask(1)');
+    await window.load(documents[3]!);
+    answerNow({ ok: true, value: 'for the app page' });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await window.evaluate('JSON.stringify(__answers)')).toBe('[]');
+    // Asked again after the caller's document went, the gate learns of no frame at all.
+    expect([caller?.isMainFrame(), caller?.frameUrl()]).toEqual([false, '']);
+  });
 
   it('fails a call still pending on a window once the window has gone', async () => {
     const window = await launch(async () => ({ ok: true, value: null }));

@@ -4,6 +4,7 @@
 import type { ProtocolSession } from './devtools-pipe';
 import type { RequestAnswer, RequestDispatcher, RequestSource } from './host-window';
 import type { ChromiumWindow } from './chromium-window';
+import type { ScriptContext } from './page-frames';
 
 export const BINDING_NAME = '__velkHostBinding';
 /** The bridge script's receiver of answers, in the top-level document only. */
@@ -41,26 +42,30 @@ export function answerBindingCalls(window: ChromiumWindow, handlers: BindingHand
   session.on('Runtime.bindingCalled', (params) => {
     if (params.name !== BINDING_NAME) return;
     const call = parseCall(params.payload);
-    const contextId = Number(params.executionContextId);
     if (!call) return;
-    void answerCall(window, handlers, call, contextId).then(
-      (answer) => (call[0] > 0 ? deliver(session, contextId, call[0], answer) : undefined),
-      () => (call[0] > 0 ? deliver(session, contextId, call[0], null) : undefined),
+    // The calling context as it is at the moment of the call.
+    const context = window.frames.context(Number(params.executionContextId));
+    void answerCall(window, handlers, call, context).then(
+      (answer) => (call[0] > 0 ? deliver(session, context, call[0], answer) : undefined),
+      () => (call[0] > 0 ? deliver(session, context, call[0], null) : undefined),
     );
   });
 }
 
-async function deliver(session: ProtocolSession, contextId: number, id: number, answer: unknown): Promise<void> {
+async function deliver(session: ProtocolSession, context: ScriptContext | undefined, id: number, answer: unknown): Promise<void> {
+  // A context gone before the call was seen has no one to answer.
+  if (!context) return;
   const expression = `globalThis.${ANSWER_NAME}(${id}, ${JSON.stringify(answer ?? null)})`;
-  // A context that has gone takes no answer.
-  await session.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);
+  // By its unique id, so that a later document with the same context number never takes it; a
+  // context that has gone takes no answer.
+  const target = context.uniqueId ? { expression, uniqueContextId: context.uniqueId } : { expression, contextId: context.id };
+  await session.send('Runtime.evaluate', target).catch(() => undefined);
 }
 
-async function answerCall(window: ChromiumWindow, handlers: BindingHandlers, call: Call, contextId: number): Promise<unknown> {
+async function answerCall(window: ChromiumWindow, handlers: BindingHandlers, call: Call, context: ScriptContext | undefined): Promise<unknown> {
   const [, kind, ...rest] = call;
-  // Read at the moment of the call (and again whenever the gate asks): the frame of the calling
-  // context, none once that context has gone.
-  const frameId = () => window.frames.frameOfContext(contextId);
+  // Read whenever the gate asks: the frame of the calling context, none once that context has gone.
+  const frameId = () => window.frames.frameOfContext(context);
   const isMain = () => !window.isDestroyed() && frameId() === window.targetId;
   const frameUrl = () => {
     const frame = frameId();

@@ -12,6 +12,7 @@ interface FrameInfo {
 
 interface ContextInfo {
   id: number;
+  uniqueId?: string;
   auxData?: { frameId?: string; isDefault?: boolean };
 }
 
@@ -22,9 +23,20 @@ export interface FrameEvents {
   mainFrameLoaded(): void;
 }
 
+/**
+ * One script context as it was created. Its number may come back for a context of a later
+ * document (in another process); `uniqueId` never does (engines too old to give one give none).
+ */
+export interface ScriptContext {
+  readonly id: number;
+  readonly uniqueId?: string;
+  /** The frame of a page's own script world; none for other worlds. */
+  readonly frameId?: string;
+}
+
 export class PageFrames {
   private readonly urls = new Map<string, string>();
-  private readonly contexts = new Map<number, string>();
+  private readonly contexts = new Map<number, ScriptContext>();
   private mainLoader = '';
   private loaded = false;
   private readonly commitWaiters = new Map<string, () => void>();
@@ -50,7 +62,8 @@ export class PageFrames {
     });
     session.on('Runtime.executionContextCreated', (params) => {
       const context = params.context as ContextInfo;
-      if (context.auxData?.isDefault && context.auxData.frameId) this.contexts.set(context.id, context.auxData.frameId);
+      const frameId = context.auxData?.isDefault ? context.auxData.frameId : undefined;
+      this.contexts.set(context.id, { id: context.id, uniqueId: context.uniqueId, frameId });
     });
     session.on('Runtime.executionContextDestroyed', (params: ProtocolParams) => {
       this.contexts.delete(Number(params.executionContextId));
@@ -67,9 +80,14 @@ export class PageFrames {
     return this.loaded;
   }
 
-  /** The frame a script context belongs to; undefined once the context is gone. */
-  frameOfContext(contextId: number): string | undefined {
+  /** The script context of that number now; undefined when none lives. */
+  context(contextId: number): ScriptContext | undefined {
     return this.contexts.get(contextId);
+  }
+
+  /** The frame a script context belongs to; undefined once that context is gone. */
+  frameOfContext(context: ScriptContext | undefined): string | undefined {
+    return context && this.contexts.get(context.id) === context ? context.frameId : undefined;
   }
 
   frameUrl(frameId: string): string {
