@@ -7,7 +7,7 @@ import { ChromiumWindow } from './chromium-window';
 import type { WindowSettings } from './chromium-window';
 import type { ProtocolParams, ProtocolSession } from './devtools-pipe';
 import { engineArgs, spawnBrowser } from './chromium-process';
-import type { BrowserProcess, EngineSwitches } from './chromium-process';
+import type { BrowserProcess } from './chromium-process';
 import { ANSWER_NAME, BINDING_NAME, answerBindingCalls } from './page-binding';
 import { interceptRequests } from './request-interception';
 
