@@ -125,7 +125,11 @@ const SCRIPT = String.raw`(() => {
     }
     return btoa(text);
   };
-  const undefinedAt = (passed) => passed.flatMap((value, at) => (value === undefined ? [at] : []));
+  const undefinedAt = (passed) => {
+    const at = [];
+    for (let i = 0; i < passed.length; i++) if (passed[i] === undefined) at.push(i);
+    return at;
+  };
   const call = (channel, passed) =>
     callHost('request', channel, passed, documentId, undefinedAt(passed)).then(async (answer) => {
       if (answer && typeof answer.pushed === 'number') await afterPushes(answer.pushed);

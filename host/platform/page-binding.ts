@@ -31,7 +31,8 @@ function parseCall(payload: unknown): Call | undefined {
 
 /** The request's arguments, with the ones the page left undefined given back as undefined. */
 function requestArgs(args: unknown, undefinedAt: unknown): unknown[] {
-  const list = Array.isArray(args) ? [...args] : [];
+  // The list was parsed for this call alone, so it is changed in place.
+  const list = Array.isArray(args) ? args : [];
   if (Array.isArray(undefinedAt)) for (const at of undefinedAt) if (typeof at === 'number' && at >= 0 && at < list.length) list[at] = undefined;
   return list;
 }
