@@ -1,5 +1,5 @@
-// The engine alone in a real headless Chromium: answers to binding calls and calls pending on a
-// page reach only the document that made them, and settle when that page goes.
+// The engine alone in a real headless Chromium: answers and pushes reach only the document they
+// are for, and calls pending on a page settle when that page goes.
 import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -19,6 +19,28 @@ const bridgeScript = (binding: string, answer: string) => `(() => {
   globalThis[${JSON.stringify(answer)}] = (id, value) => globalThis.__answers.push([id, value]);
 })();`;
 
+/** A bridge of its own that only polls: every push it receives is kept in `__pushes`. */
+const pollingScript = (binding: string, answer: string) => `(() => {
+  const call = globalThis[${JSON.stringify(binding)}];
+  const documentId = Math.random().toString(36).slice(2);
+  const waiting = new Map();
+  let lastCall = 0;
+  globalThis.__pushes = [];
+  globalThis[${JSON.stringify(answer)}] = (id, value) => waiting.get(id)?.(value);
+  const poll = (ack) => new Promise((resolve) => {
+    waiting.set(++lastCall, resolve);
+    call(JSON.stringify([lastCall, 'poll', documentId, ack]));
+  });
+  (async () => {
+    for (let ack = 0, items = await poll(0); items; items = await poll(ack)) {
+      for (const [seq, , payload] of items) {
+        ack = seq;
+        globalThis.__pushes.push(payload);
+      }
+    }
+  })();
+})();`;
+
 describe('the engine', () => {
   let engine: WindowEngine | undefined;
   let profile = '';
@@ -28,14 +50,14 @@ describe('the engine', () => {
     if (profile) await rm(profile, { recursive: true, force: true });
   });
 
-  async function launch(dispatch: (source: RequestSource) => Promise<RequestAnswer>) {
+  async function launch(dispatch: (source: RequestSource) => Promise<RequestAnswer>, script = bridgeScript) {
     profile = await mkdtemp(join(tmpdir(), 'velk-engine-'));
     engine = await launchChromiumEngine({
       executablePath: findBrowser(),
       profileDir: profile,
       headless: true,
       window: { width: 800, height: 600, minWidth: 400, minHeight: 300, title: 'Velk', backgroundColor: '#ffffff' },
-      bridgeScript,
+      bridgeScript: script,
       dispatch,
       pages: {
         origin: ORIGIN,
@@ -69,6 +91,20 @@ describe('the engine', () => {
     expect(await window.evaluate('JSON.stringify(__answers)')).toBe('[]');
     // Asked again after the caller's document went, the gate learns of no frame at all.
     expect([caller?.isMainFrame(), caller?.frameUrl()]).toEqual([false, '']);
+  });
+
+  it('keeps for the next document a push sent before that document asked for pushes', async () => {
+    const window = await launch(async () => ({ ok: true, value: null }), pollingScript);
+    await window.load(`${ORIGIN}/index.html`);
+    await window.load(`${ORIGIN}/next.html`);
+    window.send('velk:update-status', 'for the next document');
+    const deadline = Date.now() + 5000;
+    let pushes = '[]';
+    while (pushes === '[]' && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      pushes = String(await window.evaluate('JSON.stringify(__pushes)'));
+    }
+    expect(pushes).toBe(JSON.stringify(['for the next document']));
   });
 
   it('fails a call still pending on a window once the window has gone', async () => {

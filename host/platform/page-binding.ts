@@ -77,7 +77,9 @@ async function answerCall(window: ChromiumWindow, handlers: BindingHandlers, cal
     const [documentId, ack] = rest;
     const polling = String(documentId);
     const another = polling !== window.queue.currentDocument;
-    const items = window.queue.poll(polling, typeof ack === 'number' ? ack : 0, () => handlers.mayShow(frameUrl()));
+    // A poller whose document has gone hands out to no one, so what waits stays for the next document.
+    const mayHandOver = () => frameId() === undefined || handlers.mayShow(frameUrl());
+    const items = window.queue.poll(polling, typeof ack === 'number' ? ack : 0, mayHandOver);
     if (another) window.documentMayHaveGone();
     return items;
   }
