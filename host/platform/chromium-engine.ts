@@ -118,6 +118,8 @@ export async function launchChromiumEngine(options: EngineLaunchOptions): Promis
   async function setUpPage(session: ProtocolSession, info: TargetInfo, waiting: boolean): Promise<ChromiumWindow> {
     const window = new ChromiumWindow(nextId++, info.targetId, session, browser, (path) => options.pages.addressFor(path));
     bySession.set(session.id, window);
+    // A window that counts as closed (its close may go unanswered) waits for nothing more.
+    window.onClosed(() => connection.forgetSession(session.id));
     answerBindingCalls(window, options);
     interceptRequests(session, window, options);
     // Each request for a new window names its own address.
