@@ -3,7 +3,7 @@ import { ref, shallowRef } from 'vue';
 import type { GroupMemberRecord, UserRecord } from '../../services/serverRecords';
 import { localeText, userErrorText } from '../../i18n';
 import { displayName, userFallbackLabel } from '../../stores/displayName';
-import { unwrapList } from './memberLogic';
+import { canEditNickname, unwrapList } from './memberLogic';
 import { isAutoHandoffUser, loadHandoffSettings, saveHandoffSettings } from '../../spirits/handoffSettings';
 import { opFailed, remarkForm, type MembersData } from './useMembersData';
 
@@ -108,7 +108,7 @@ export function usePeople(data: MembersData, groupNo: () => string) {
     });
   }
 
-  const canEdit = (uid: string): boolean => data.isGroupManager.value || (uid !== '' && uid === data.myUid);
+  const canEdit = (uid: string): boolean => canEditNickname(data.rights.value, uid);
 
   async function removePerson(person: GroupMemberRecord): Promise<void> {
     const uid = String(person.uid ?? '');
