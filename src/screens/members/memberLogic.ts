@@ -51,6 +51,11 @@ export function avatarGradient(text: string): string {
   return `linear-gradient(135deg, hsl(${hue}, 72%, 58%), hsl(${(hue + 28) % 360}, 68%, 44%))`;
 }
 
+/** The record a server answer holds in a truthy `data`, else the answer itself. */
+export function dataOf(answer: unknown): unknown {
+  return answer && typeof answer === 'object' && 'data' in answer && answer.data ? answer.data : answer;
+}
+
 /** The list inside a server answer, whichever of the usual shapes it has. */
 export function unwrapList<T>(answer: unknown): T[] {
   if (Array.isArray(answer)) return answer as T[];

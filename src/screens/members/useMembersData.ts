@@ -134,7 +134,7 @@ export function useMembersData(input: MembersInput) {
     membersCanManageOwnAgents.value = false;
     try {
       const answer = await api.spiritGroupSettings(input.groupNo.value);
-      const settings = (answer && typeof answer === 'object' && 'data' in answer && answer.data ? answer.data : answer) as { member_can_manage_own_agents?: unknown };
+      const settings = rules.dataOf(answer) as { member_can_manage_own_agents?: unknown };
       membersCanManageOwnAgents.value = settings.member_can_manage_own_agents === true;
       agentPermissionsLoaded.value = true;
     } catch (error) {
@@ -190,7 +190,7 @@ export function useMembersData(input: MembersInput) {
       await loadAgentPermissions();
       try {
         const [info, members] = await Promise.all([api.groupInfo(input.groupNo.value), api.groupMembers(input.groupNo.value)]);
-        const record = (info && typeof info === 'object' && 'data' in info && info.data ? info.data : info ?? {}) as ChannelInfoRecord;
+        const record = (rules.dataOf(info) ?? {}) as ChannelInfoRecord;
         group.value = record;
         const previous = new Map(humans.value.map((person) => [String(person.uid ?? ''), person]));
         const next = rules.unwrapList<GroupMemberRecord>(members);

@@ -3,7 +3,7 @@ import { ref, shallowRef } from 'vue';
 import type { GroupMemberRecord, UserRecord } from '../../services/serverRecords';
 import { localeText, userErrorText } from '../../i18n';
 import { displayName, userFallbackLabel } from '../../stores/displayName';
-import { canEditNickname, unwrapList } from './memberLogic';
+import { canEditNickname, dataOf, unwrapList } from './memberLogic';
 import { isAutoHandoffUser, loadHandoffSettings, saveHandoffSettings } from '../../spirits/handoffSettings';
 import { opFailed, remarkForm, type MembersData } from './useMembersData';
 
@@ -135,7 +135,7 @@ export function usePeople(data: MembersData, groupNo: () => string) {
     data.permissionsError.value = '';
     try {
       const answer = await api.updateSpiritGroupSettings(groupNo(), { member_can_manage_own_agents: data.membersCanManageOwnAgents.value });
-      const stored = (answer && typeof answer === 'object' && 'data' in answer && answer.data ? answer.data : answer) as { member_can_manage_own_agents?: unknown };
+      const stored = dataOf(answer) as { member_can_manage_own_agents?: unknown };
       data.membersCanManageOwnAgents.value = stored.member_can_manage_own_agents === true;
       data.agentPermissionsLoaded.value = true;
       data.toast(localeText('群 Agent 权限已保存', 'Group agent permissions saved'));
