@@ -34,7 +34,7 @@ export async function applyWebContent(gate: TrustGate, deps: WebChannelDeps): Pr
     loads.push(window.load(entry.filePath, fragment || undefined).then(() => true, () => false));
   }
   const switched = (await Promise.all(loads)).filter(Boolean).length;
-  webContent.markApplied();
+  webContent.markApplied(entry.version);
   return { ok: true, switched, version: entry.version, source: entry.source };
 }
 

@@ -295,9 +295,9 @@ export class WebContent {
     return { ...this.status };
   }
 
-  markApplied(): WebContentStatus {
-    const entry = this.getEntry();
-    return this.setStatus({ state: 'latest', version: entry.version, available: '', progress: 100, message: '网页内容已是最新' });
+  /** Marks the cache applied; `version` is that of the entry just loaded, so its files are not hashed again. */
+  markApplied(version = this.getEntry().version): WebContentStatus {
+    return this.setStatus({ state: 'latest', version, available: '', progress: 100, message: '网页内容已是最新' });
   }
 
   writePointer(manifest: WebManifest): void {
