@@ -7,8 +7,9 @@ import type { ReadStream } from 'node:fs';
 import { lstat, mkdir, readdir, rm, rmdir, stat, unlink } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import type { ClientRequest, IncomingMessage, ServerResponse } from 'node:http';
-import { basename, join, relative, resolve, sep } from 'node:path';
+import { basename, join, resolve, sep } from 'node:path';
 import type { LanFileFailed, LanFileProgress, LanFileReceived, LanFileSent, LanPeerTarget, LanSendFilesResult } from '../common/records/lan';
+import { pathBelow } from './base/path-below';
 import { postLanJson, sendJson } from './lan-endpoint';
 import type { LanFileOffer, LanFileStreamMeta } from './lan-endpoint';
 
@@ -407,8 +408,8 @@ function createLanFiles(deps: LanFilesDeps): LanFiles {
       if (!file) return refuse(400, 'bad index');
       if (file.done || file.receiving) return refuse(409, 'already received');
       const targetPath = resolve(transfer.baseDir, ...file.relSegs);
-      const inside = relative(transfer.baseDir, targetPath);
-      if (inside === '' || inside.startsWith('..') || resolve(transfer.baseDir, inside) !== targetPath) return refuse(400, 'bad path');
+      const inside = pathBelow(transfer.baseDir, targetPath);
+      if (inside === undefined || resolve(transfer.baseDir, inside) !== targetPath) return refuse(400, 'bad path');
       file.receiving = true;
       transfer.lastActivity = Date.now();
       void mkdir(resolve(targetPath, '..'), { recursive: true }).then(

@@ -2,7 +2,8 @@
 // unpacked, then the unpacked bundle: the only one, no link leading out of the folder, and the
 // version the manifest offered.
 import { lstatSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
-import { join, posix, relative, isAbsolute } from 'node:path';
+import { join, posix } from 'node:path';
+import { pathBelow } from './base/path-below';
 import type { ZipEntry } from './zip-listing';
 import { readBundleVersion } from './bundle-version';
 
@@ -72,8 +73,7 @@ function linkLeavingFolder(dir: string): string | undefined {
         } catch {
           return path;
         }
-        const rel = relative(root, real);
-        if (rel.startsWith('..') || isAbsolute(rel)) return path;
+        if (real !== root && pathBelow(root, real) === undefined) return path;
       } else if (stat.isDirectory()) {
         pending.push(path);
       }

@@ -2,7 +2,8 @@
 // the host answers each from a file of the built-in folder or of the hot-update cache. No page is
 // ever shown from file:, so local files stay out of reach of every page.
 import { readFile } from 'node:fs/promises';
-import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
+import { extname, resolve, sep } from 'node:path';
+import { pathBelow } from './base/path-below';
 
 /** Never resolves in DNS (".invalid"): only the engine's request interception answers it. */
 export const PAGE_ORIGIN = 'https://app.velk.invalid';
@@ -55,12 +56,6 @@ export interface PageOrigin {
   serve(address: string): Promise<ServedFile>;
 }
 
-function inside(root: string, path: string): string | undefined {
-  const rel = relative(root, path);
-  if (!rel || rel.startsWith('..') || isAbsolute(rel)) return undefined;
-  return rel;
-}
-
 function notFound(): ServedFile {
   return { status: 404, contentType: 'text/plain; charset=utf-8', body: Buffer.from('not found') };
 }
@@ -94,14 +89,14 @@ export function createPageOrigin(options: PageOriginOptions): PageOrigin {
     if (!root) return undefined;
     const file = resolve(root, ...rest.split('/'));
     // An escaped "/" ("%2f") can rebuild "../" after decoding: the file must stay inside its root.
-    return inside(root, file) ? file : undefined;
+    return pathBelow(root, file) ? file : undefined;
   }
 
   function addressFor(path: string): string | undefined {
     const file = resolve(path);
     const cacheRoot = options.cacheRoot();
-    const inCache = cacheRoot ? inside(resolve(cacheRoot), file) : undefined;
-    const rel = inCache ?? inside(bundledDir, file);
+    const inCache = cacheRoot ? pathBelow(resolve(cacheRoot), file) : undefined;
+    const rel = inCache ?? pathBelow(bundledDir, file);
     if (rel === undefined) return undefined;
     const encoded = rel.split(sep).map(encodeURIComponent).join('/');
     return `${PAGE_ORIGIN}${inCache !== undefined ? CACHE_PATH : '/'}${encoded}`;

@@ -3,8 +3,9 @@
 // file by file, verifies every file and switches to it only once all passed.
 import { closeSync, existsSync, fstatSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync, statSync } from 'node:fs';
 import { createHash } from 'node:crypto';
-import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { join, resolve, sep } from 'node:path';
 import type { WebContentStatus } from '../common/records/update';
+import { pathBelow } from './base/path-below';
 import { ensurePrivateFolder, removeStaleTemporaries, writeThroughTemporary } from './base/json-file';
 import { compareVersion, downloadFile as coreDownloadFile, fetchText as coreFetchText, isSafeRelativePath } from './update-core';
 import type { DownloadFile, FetchText } from './update-core';
@@ -218,8 +219,8 @@ export class WebContent {
   /** Any HTML file inside a version folder, judged by the path's shape only. */
   isTrustedEntry(filePath: string): boolean {
     try {
-      const rel = relative(this.root, resolve(filePath));
-      if (!rel || rel.startsWith('..') || isAbsolute(rel)) return false;
+      const rel = pathBelow(this.root, resolve(filePath));
+      if (rel === undefined) return false;
       const [version, ...rest] = rel.split(sep);
       if (rest.length === 0 || !isSafeVersion(version)) return false;
       const inner = rest.join('/');
