@@ -158,8 +158,8 @@ export function useAgentForm(data: MembersData, localMode: () => boolean, groupN
   }
 
   return {
-    formOpen, agentType, initialPrompt, terminalMode, creating, scanResults, scanning, scanError, accounts, accountsLoading,
-    launchable, unsupported, typeOptions, statusLine, accountsSupported, selectedAccount,
+    formOpen, agentType, initialPrompt, terminalMode, creating, scanning, accounts, accountsLoading,
+    unsupported, typeOptions, statusLine, accountsSupported, selectedAccount,
     detectClients, loadAccounts, switchLocalAccount, createAgent,
   };
 }

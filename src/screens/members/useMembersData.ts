@@ -221,11 +221,11 @@ export function useMembersData(input: MembersInput) {
   }
 
   return {
-    myUid, group, humans, spiritRows, discoveredAgents, nicknameInputs, currentPage, busyTags,
+    myUid, group, humans, spiritRows, discoveredAgents, nicknameInputs, currentPage,
     membersLoading, membersLoaded, membersError, spiritsLoading, agentError, agentsUnsupported,
     membersCanManageOwnAgents, agentPermissionsLoaded, permissionsLoading, permissionsError, toastText,
-    isAgentsGroup, offlineSpirits, visibleSpirits, total, pages, pageRows, rights,
-    isGroupManager, canCreateAgent, canOperateSpirit, canWakeSpirit, hasHoldingSession, holdingSessions, canEndGroupSession, canEndTerminal,
+    isAgentsGroup, offlineSpirits, total, pages, pageRows, rights,
+    isGroupManager, canCreateAgent, canWakeSpirit, hasHoldingSession, holdingSessions, canEndGroupSession, canEndTerminal,
     restClient, toast, setBusy, isBusy, goToPage, discoverThrottled, loadAgentPermissions, loadSpirits, loadMembers, dispose,
   };
 }

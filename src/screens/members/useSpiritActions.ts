@@ -307,8 +307,8 @@ export function useSpiritActions(data: MembersData, localMode: () => boolean, gr
   }
 
   return {
-    editingRemarkId, remarkInput, terminalsOf, sessionsOf, isSpiritActive, activityLabel, canBringToFront,
-    wakeAgent, resumeAgent, bringSpiritToFront, openSpiritTerminal, showTerminal, endTerminal, endGroupSession,
+    editingRemarkId, remarkInput, terminalsOf, isSpiritActive, activityLabel, canBringToFront,
+    wakeAgent, resumeAgent, bringSpiritToFront, showTerminal, endTerminal, endGroupSession,
     removeAgent, editRemark, saveSpiritRemark, isOpeningTerminal: (spirit: MemberSpirit) => openingTerminal.value.has(String(spirit.spirit_id ?? '')),
     canResume: (spirit: MemberSpirit) => canResumeSpirit(spirit) && data.canWakeSpirit(spirit),
     mentionSpirit: (spirit: MemberSpirit) => events.mention(String(spirit.spirit_id ?? ''), spiritName(spirit)),
