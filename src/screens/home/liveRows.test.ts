@@ -23,6 +23,12 @@ function message(fields: { from: string; channel: string; type?: number; text?: 
   return result;
 }
 
+/** One live message taken in and applied at once. */
+function handleLiveMessage(live: LiveRows, msg: Message): void {
+  live.queueLiveMessage(msg);
+  live.applyLiveMessages();
+}
+
 function revoke(channel: string, messageId: string, operator: string): Message {
   const result = new Message();
   result.channel = new Channel(channel, 1);
@@ -55,15 +61,15 @@ describe('live messages', () => {
     { name: 'for the open conversation leaves it', from: 'u_a', open: 'u_a', unread: 2, preview: 'hi' },
   ])('a message $name', ({ from, open, unread, preview }) => {
     const { rows, live, resorts } = setup(open);
-    live.handleLiveMessage(message({ from, channel: 'u_a', timestamp: 120 }));
+    handleLiveMessage(live, message({ from, channel: 'u_a', timestamp: 120 }));
     expect(rows[0]).toMatchObject({ unread, preview, timestamp: 120 });
     expect(resorts()).toBe(1);
   });
 
   it('a new conversation gets a row with 1 unread, and a hidden one never does', () => {
     const { rows, live } = setup();
-    live.handleLiveMessage(message({ from: 'u_b', channel: 'u_b', text: 'a  b\n c' }));
-    live.handleLiveMessage(message({ from: 'u_c', channel: 'fileHelper' }));
+    handleLiveMessage(live, message({ from: 'u_b', channel: 'u_b', text: 'a  b\n c' }));
+    handleLiveMessage(live, message({ from: 'u_c', channel: 'fileHelper' }));
     expect(rows.map((row) => [row.channelId, row.unread, row.preview])).toEqual([['u_a', 2, ''], ['u_b', 1, 'a b c']]);
   });
 });
@@ -108,7 +114,7 @@ describe('a burst of live messages applied at once', () => {
     { name: 'a row read in the middle of the burst', open: '', steps: [m('u_a', 'u_a', '1', 101), m('u_a', 'u_a', '2', 102), { read: 'u_a' }, m('u_a', 'u_a', '3', 103), m('u_f', 'u_f', '4', 104), { read: 'u_f' }, m('u_f', 'u_f', '5', 100)] },
   ])('$name: the same rows, counts and order as one by one', ({ open, steps }) => {
     const one = burstList(open);
-    for (const step of steps) one.take(step, (msg) => one.live.handleLiveMessage(msg));
+    for (const step of steps) one.take(step, (msg) => handleLiveMessage(one.live, msg));
     const burst = burstList(open);
     for (const step of steps) burst.take(step, (msg) => burst.live.queueLiveMessage(msg));
     burst.live.applyLiveMessages();
@@ -135,7 +141,7 @@ describe('recalls', () => {
 
   it('only a recall of the last known message changes the preview', () => {
     const { rows, live } = setup();
-    live.handleLiveMessage(message({ from: ME, channel: 'u_a', id: 'm2', timestamp: 200 }));
+    handleLiveMessage(live, message({ from: ME, channel: 'u_a', id: 'm2', timestamp: 200 }));
     live.handleListRevokeCommand(revoke('u_a', 'm1', ME));
     expect(revokedMessageSignal.value).toBeNull();
     live.handleListRevokeCommand(revoke('u_a', 'm2', ME));

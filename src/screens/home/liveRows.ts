@@ -84,12 +84,6 @@ export class LiveRows {
     this.index.byKey.set(rowKey(held.channelId, held.channelType), held);
   }
 
-  /** Handles a live message at once: `queueLiveMessage` and `applyLiveMessages` in one. */
-  handleLiveMessage(message: Message): void {
-    this.queueLiveMessage(message);
-    this.applyLiveMessages();
-  }
-
   /**
    * Takes in a live message: its preview is noted now, its row changes at the next
    * `applyLiveMessages`, where every message waiting for one row comes to one write of each field.
