@@ -5,7 +5,7 @@ import type { SpiritRecord } from '../services/serverRecords';
 import { agentTypeLabel } from './agentTypes';
 import { terminalBridge } from './bridges';
 import { deviceId } from './deviceId';
-import { answerList, fnv1aBase36, folderLabel } from './spiritText';
+import { answerList, fnv1aBase36, folderLabel, stringOf } from './spiritText';
 
 export const EXTERNAL_SYNC_INTERVAL_MS = 60_000;
 
@@ -23,7 +23,6 @@ export function resetExternalAgentSync(): void {
 }
 
 const pidOf = (value: unknown): number | undefined => (Number.isInteger(value) ? (value as number) : undefined);
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** The device id of an outside-terminal Spirit: per tool and folder, and per process when known. */
 export function externalDeviceId(agent: DiscoveredAgent): string {
@@ -37,12 +36,12 @@ export async function discoverExternalAgents(): Promise<DiscoveredAgent[]> {
   const found: DiscoveredAgent[] = [];
   if (bridge?.discoverAgents) {
     for (const entry of await bridge.discoverAgents().catch(() => [])) {
-      if (entry.agentType && entry.cwd) found.push({ agentType: textOf(entry.agentType), cwd: textOf(entry.cwd), pid: pidOf(entry.pid) });
+      if (entry.agentType && entry.cwd) found.push({ agentType: stringOf(entry.agentType), cwd: stringOf(entry.cwd), pid: pidOf(entry.pid) });
     }
   }
   if (bridge?.discoverCodeBuddy) {
     for (const entry of await bridge.discoverCodeBuddy().catch(() => [])) {
-      if (entry.cwd) found.push({ agentType: 'codebuddy', cwd: textOf(entry.cwd), pid: pidOf(entry.pid) });
+      if (entry.cwd) found.push({ agentType: 'codebuddy', cwd: stringOf(entry.cwd), pid: pidOf(entry.pid) });
     }
   }
   const seen = new Set<string>();

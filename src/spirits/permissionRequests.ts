@@ -4,6 +4,7 @@ import { shallowRef } from 'vue';
 import type { AgentEvent, PermissionResponse } from '../../common/records/agent';
 import { localeText } from '../i18n/locale';
 import { agentBridge } from './bridges';
+import { textOf } from './spiritText';
 
 export const PERMISSION_TIMEOUT_MS = 90_000;
 export const PERMISSION_METHOD = 'session/request_permission';
@@ -47,7 +48,6 @@ export function permissionKey(request: Pick<PendingPermissionRequest, 'sessionId
 
 type Fields = Record<string, unknown>;
 const fieldsOf = (value: unknown): Fields | undefined => (typeof value === 'object' && value !== null ? (value as Fields) : undefined);
-const textOf = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 function describe(params: Fields | undefined): string {
   const candidates = [params?.description, params?.title, fieldsOf(params?.toolCall)?.title, params?.name];

@@ -1,4 +1,4 @@
-// Text helpers shared by the Spirit glue: the short hash, text cleaning, names and mentions.
+// Text helpers shared by the Spirit glue: the short hash, field readers, text cleaning, names and mentions.
 import { localeText } from '../i18n/locale';
 import { listFromAnswer, type ListAnswer, type SpiritRecord } from '../services/serverRecords';
 
@@ -14,6 +14,12 @@ export function fnv1aBase36(text: string): string {
   }
   return (hash >>> 0).toString(36);
 }
+
+/** The value when it is a string, else ''. */
+export const stringOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** The value as text; '' for null and undefined. */
+export const textOf = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 // eslint-disable-next-line no-control-regex
 const INVISIBLE = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F\u200B-\u200F\uFEFF]/g;

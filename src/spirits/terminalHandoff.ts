@@ -11,7 +11,7 @@ import { stashHandoffBrief, HANDOFF_BRIEF_MAX } from './handoff';
 import { THRESHOLD_DEFAULT } from './handoffSettings';
 import { wakeSpiritSessionOnce } from './headlessSessions';
 import { canManageSpirit } from './manageRight';
-import { cleanText } from './spiritText';
+import { cleanText, stringOf } from './spiritText';
 
 export const CONTEXT_HIGH_NOTICE_INTERVAL_MS = 1_800_000;
 
@@ -21,7 +21,6 @@ export const TERMINAL_HANDOFF_INSTRUCTION =
 const lastContextHigh = new Map<string, number>();
 
 const ignore = (): undefined => undefined;
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 export function clearTerminalHandoffMemories(): void {
   lastContextHigh.clear();
@@ -38,8 +37,8 @@ async function postAsSpirit(spiritId: string, groupNo: string, text: string): Pr
 
 /** The host's high-context report: the Spirit asks its group for a confirmation, at most once per 30 min. */
 export async function onTerminalContextHigh(notice: ContextHighNotice): Promise<void> {
-  const spiritId = textOf(notice?.spiritId);
-  const groupNo = textOf(notice?.groupNo);
+  const spiritId = stringOf(notice?.spiritId);
+  const groupNo = stringOf(notice?.groupNo);
   if (!spiritId || !groupNo) return;
   const now = Date.now();
   const last = lastContextHigh.get(spiritId);
@@ -75,9 +74,9 @@ export async function confirmTerminalHandoff(spirit: SpiritRecord, groupNo: stri
 
 /** The brief arrived: stashed for the next prompt, the terminal agent retired and a headless session woken. */
 export async function onTerminalHandoffBrief(notice: AgentReplyNotice): Promise<void> {
-  const spiritId = textOf(notice?.spiritId);
-  const groupNo = textOf(notice?.groupNo);
-  const brief = cleanText(textOf(notice?.text), HANDOFF_BRIEF_MAX).trim();
+  const spiritId = stringOf(notice?.spiritId);
+  const groupNo = stringOf(notice?.groupNo);
+  const brief = cleanText(stringOf(notice?.text), HANDOFF_BRIEF_MAX).trim();
   if (!spiritId || !groupNo || !brief) return;
   stashHandoffBrief(spiritId, brief);
   let spirit: SpiritRecord | undefined;

@@ -1,6 +1,7 @@
 // Where a Spirit runs, as a label and a short tag in the page language; for local and server Spirits.
 import { localeText } from '../i18n/locale';
 import type { SpiritRecord } from '../services/serverRecords';
+import { textOf } from './spiritText';
 
 type LabelledSpirit = Pick<SpiritRecord, 'spirit_id' | 'native_session_id' | 'state'> & { terminal_label?: unknown; terminal_type?: unknown };
 
@@ -18,8 +19,6 @@ export function localizeTerminalLabel(label: string): string {
   const known = KNOWN_LABELS.find(([zh, en]) => label === zh || label === en);
   return known ? localeText(known[0], known[1]) : label;
 }
-
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 
 export function spiritTerminalLabel(spirit: LabelledSpirit): string {
   const label = textOf(spirit.terminal_label).trim();
