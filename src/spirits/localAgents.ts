@@ -4,7 +4,8 @@ import { shallowRef } from 'vue';
 import { localeText } from '../i18n/locale';
 import type { SpiritRecord } from '../services/serverRecords';
 import { agentTypeLabel } from './agentTypes';
-import { mentionsSpirit } from './spiritText';
+
+export { mentionsSpirit as mentionsLocalSpirit } from './spiritText';
 
 /** Channel id of the local agents group; also the groupNo of its sessions' permission requests. */
 export const LOCAL_AGENTS_GROUP_ID = 'local-agents';
@@ -144,11 +145,6 @@ export function localSpiritRow(source: LocalSpiritSource): LocalSpirit {
     terminal_label: source.terminalLabel || defaultTerminalLabel(terminalType),
     terminal_detail: source.terminalDetail ?? '',
   };
-}
-
-/** Whether the text mentions the Spirit by "@" (or "＠") and its remark or name. */
-export function mentionsLocalSpirit(text: string, spirit: Pick<LocalSpirit, 'name' | 'remark'>): boolean {
-  return mentionsSpirit(text, spirit);
 }
 
 export function readLocalRemarks(): Record<string, unknown> {
