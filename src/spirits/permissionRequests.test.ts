@@ -80,7 +80,7 @@ describe('queueing permission requests', () => {
       [{ description: 'x'.repeat(400) }, 'x'.repeat(300)],
       [{}, '智能体请求执行工具权限'],
     ];
-    cases.forEach(([params, description], index) => queuePermissionRequest(request({ requestId: index, params }), context));
+    cases.forEach(([params], index) => queuePermissionRequest(request({ requestId: index, params }), context));
     expect(pendingPermissionRequests.value.map((entry) => entry.description)).toEqual(cases.map(([, description]) => description));
     currentLocale.value = 'en';
     queuePermissionRequest(request({ requestId: 'en', params: {} }), context);
