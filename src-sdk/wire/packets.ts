@@ -75,12 +75,7 @@ export class SendPacket extends Packet {
   /** Plain content bytes before encoding; the wire bytes (Base64 text) after decoding. */
   payload: Uint8Array = noBytes;
 
-  /** The text the message key signs, over the wire payload. */
-  veritifyString(wirePayload: Uint8Array): string {
-    return `${this.verifyFields}${utf8TextLenient(wirePayload)}`;
-  }
-
-  /** The signed text without its closing wire payload. */
+  /** The text the message key signs, without its closing wire payload. */
   get verifyFields(): string {
     return `${this.clientSeq}${this.clientMsgNo}${this.channelID ?? ''}${this.channelType}`;
   }
