@@ -4,6 +4,7 @@ import { shallowRef } from 'vue';
 import { localeText } from '../i18n/locale';
 import type { SpiritRecord } from '../services/serverRecords';
 import { agentTypeLabel } from './agentTypes';
+import { textOf } from './spiritText';
 
 export { mentionsSpirit as mentionsLocalSpirit } from './spiritText';
 
@@ -158,8 +159,7 @@ export function readLocalRemarks(): Record<string, unknown> {
 
 export function localRemark(spiritId: string): string {
   const remarks = readLocalRemarks();
-  const value = Object.hasOwn(remarks, spiritId) ? remarks[spiritId] : undefined;
-  return value === undefined || value === null ? '' : String(value);
+  return textOf(Object.hasOwn(remarks, spiritId) ? remarks[spiritId] : undefined);
 }
 
 export function saveLocalRemark(spiritId: string, remark: string): void {
