@@ -9,7 +9,7 @@ import { agentTypeLabel, isGroupCapableAgent } from './agentTypes';
 import { agentBridge, terminalBridge } from './bridges';
 import { deviceId } from './deviceId';
 import { isGroupControlled } from './headlessSync';
-import { agentSessions, refreshAgentSessions, sessionOfSpirit } from './spiritState';
+import { agentSessions, holdsSpirit, refreshAgentSessions, sessionOfSpirit } from './spiritState';
 import { folderLabel } from './spiritText';
 import { syncAgentsGroupMembers } from './terminalSpirits';
 
@@ -29,9 +29,6 @@ const signedOut = (): Error => new Error(localeText('请先登录', 'Please sign
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error ?? ''));
 const ignore = (): undefined => undefined;
 
-/** A session holds its Spirit until it is closed or failed. */
-const holdsSpirit = (session: AgentSessionEntry): boolean => session.status !== 'closed' && session.status !== 'failed';
-
 function requireAgent(): AgentBridge & Required<Pick<AgentBridge, 'create' | 'bindSpirit' | 'close'>> {
   const agent = agentBridge();
   if (!agent?.create || !agent.bindSpirit || !agent.close) throw noDesktop();
@@ -46,7 +43,7 @@ function requireAgent(): AgentBridge & Required<Pick<AgentBridge, 'create' | 'bi
 export async function createAgentSession(options: AgentCreateOptions): Promise<AgentSessionState> {
   const agent = requireAgent();
   const state = await agent.create(options);
-  if (state.status !== 'closed' && state.status !== 'failed') {
+  if (holdsSpirit(state)) {
     const listed = agent.list ? await agent.list().catch(() => undefined) : undefined;
     const entry = listed?.find((session) => session.sessionId === state.sessionId);
     if (!listed || (entry && holdsSpirit(entry))) return state;

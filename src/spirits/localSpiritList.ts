@@ -4,6 +4,7 @@
 import { localeText } from '../i18n/locale';
 import { agentBridge, terminalBridge } from './bridges';
 import { localSessionSpirits, localSpiritId, localSpiritRow, localSpirits, rememberedLocalWorkspace, type LocalSpirit, type LocalSpiritSource } from './localAgents';
+import { holdsSpirit } from './spiritState';
 
 async function listOf<T>(ask: (() => Promise<T[]>) | undefined): Promise<T[]> {
   if (!ask) return [];
@@ -29,7 +30,7 @@ export async function refreshLocalSpirits(): Promise<readonly LocalSpirit[]> {
     if (source.agentType && !sources.has(source.sessionKey)) sources.set(source.sessionKey, source);
   };
   for (const session of sessions) {
-    if (session.status === 'closed' || session.status === 'failed') continue;
+    if (!holdsSpirit(session)) continue;
     add({ agentType: session.agentType, cwd: session.cwd, sessionKey: session.sessionId, sessionId: session.sessionId, running: true, terminalKind: 'headless', terminalLabel: localeText('无头会话', 'Headless'), terminalDetail: session.sessionId });
   }
   for (const terminal of builtIn) {

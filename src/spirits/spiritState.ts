@@ -42,6 +42,11 @@ export function isLiveSession(session: Pick<AgentSessionEntry, 'status'>): boole
   return session.status === 'ready' || session.status === 'working';
 }
 
+/** A session holds its Spirit until it is closed or failed. */
+export function holdsSpirit(session: Pick<AgentSessionEntry, 'status'>): boolean {
+  return session.status !== 'closed' && session.status !== 'failed';
+}
+
 /** Changes a session entry in place, so every watcher of `agentSessions` sees it. */
 export function changeAgentSession(entry: AgentSessionEntry, patch: Partial<AgentSessionEntry>): void {
   Object.assign(entry, patch);

@@ -4,7 +4,7 @@ import { storedSession } from '../i18n/session';
 import { userErrorText } from '../i18n/userErrorText';
 import { ApiClient } from '../services/apiClient';
 import { ensureDefaultAgentsGroup } from './defaultAgentsGroup';
-import { agentSessions, agentSyncError, agentTerminals } from './spiritState';
+import { agentSessions, agentSyncError, agentTerminals, holdsSpirit } from './spiritState';
 import { answerList } from './spiritText';
 import { ensureExternalAgentSpirits } from './externalAgents';
 
@@ -27,7 +27,7 @@ export function syncAgentsGroupMembers(force = false): Promise<void> {
     try {
       const client = new ApiClient(session);
       const live = new Set<string>();
-      for (const entry of agentSessions.value) if (entry.spiritId && entry.status !== 'closed' && entry.status !== 'failed') live.add(entry.spiritId);
+      for (const entry of agentSessions.value) if (entry.spiritId && holdsSpirit(entry)) live.add(entry.spiritId);
       for (const entry of agentTerminals.value) if (entry.spiritId && entry.status === 'running') live.add(entry.spiritId);
       const groupNo = await ensureDefaultAgentsGroup(client);
       if (live.size > 0) {
