@@ -6,6 +6,7 @@ import { readHonouredFile, takeHonouredFile, writeOutputFile } from './automatio
 import { delay, errorStack, errorText, HookLog, jsonText, pollWhileOpen } from './automation-hooks';
 import type { AutomationContext } from './automation-hooks';
 import type { HostWindow } from './platform/host-window';
+import { isRecord } from './is-record';
 
 export const COPILOT_PROMPT = '一句话回答：1+1 等于几？';
 const SPIRIT_PREFIX = 'local:copilot:';
@@ -199,6 +200,6 @@ export function watchAgentPrompts(window: HostWindow, context: AutomationContext
     } catch {
       return;
     }
-    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) setupAgentPrompts(window, context, parsed as Record<string, unknown>);
+    if (isRecord(parsed)) setupAgentPrompts(window, context, parsed);
   });
 }
