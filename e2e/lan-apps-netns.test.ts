@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { befriendOnLists, dressApp, lanUidOf, startLanApp, storedThread, untilInPage, type LanApp } from './lanApps';
+import { dressApp, lanUidOf, startLanApp, storedThread, untilInPage, type LanApp } from './lanApps';
 import { createNetnsNetwork, netnsUnavailable, type NetnsNetwork } from './netns';
 
 const unavailable = netnsUnavailable();
