@@ -32,14 +32,20 @@ function sourcesStamp(paths, skip = () => false) {
   return hash.digest('hex');
 }
 
+/** The sources' stamp when `output` is missing or they changed since `stampFile` was written; else undefined. */
+function staleStamp(paths, skip, stampFile, output) {
+  const stamp = sourcesStamp(paths, skip);
+  const built = existsSync(stampFile) ? readFileSync(stampFile, 'utf8') : '';
+  return built === stamp && existsSync(join(root, output)) ? undefined : stamp;
+}
+
 const HOST_SOURCES = ['host', 'common', 'devserver', 'src-sdk', 'scripts/build-host.mjs'];
 const HOST_STAMP = join(root, 'dist-host', '.sources');
 
 /** Builds the host into JavaScript when it was never built or a source changed since. */
 export async function ensureHostBuilt() {
-  const stamp = sourcesStamp(HOST_SOURCES, (path) => /\.test\.ts$/.test(path) || path.includes(`${join('host', 'testing')}`));
-  const built = existsSync(HOST_STAMP) ? readFileSync(HOST_STAMP, 'utf8') : '';
-  if (built === stamp && existsSync(join(root, 'dist-host', 'main.js'))) return;
+  const stamp = staleStamp(HOST_SOURCES, (path) => /\.test\.ts$/.test(path) || path.includes(join('host', 'testing')), HOST_STAMP, join('dist-host', 'main.js'));
+  if (!stamp) return;
   console.log('[setup] building the host (esbuild)');
   const { buildHost } = await import('./build-host.mjs');
   await buildHost();
@@ -59,9 +65,8 @@ const PAGES_STAMP = join(root, 'dist', '.sources');
 
 /** Builds the pages when they were never built or a source changed since. */
 export function ensurePagesBuilt() {
-  const stamp = sourcesStamp(PAGE_SOURCES, (path) => /\.test\.ts$/.test(path));
-  const built = existsSync(PAGES_STAMP) ? readFileSync(PAGES_STAMP, 'utf8') : '';
-  if (built === stamp && existsSync(join(root, 'dist', 'index.html'))) return;
+  const stamp = staleStamp(PAGE_SOURCES, (path) => /\.test\.ts$/.test(path), PAGES_STAMP, join('dist', 'index.html'));
+  if (!stamp) return;
   console.log('[setup] building the pages (vite build)');
   run('npx', ['vite', 'build', '--logLevel', 'warn']);
   writeFileSync(PAGES_STAMP, stamp);
