@@ -10,11 +10,11 @@ import { spawn as spawnPty } from '@lydell/node-pty';
 import type { Page } from 'playwright-core';
 import { overrideEnv } from '../e2e/host-harness';
 import { removeBuiltView, startTerminalViewStage } from '../e2e/terminalView';
+import { median } from './stats';
 
 const ROUNDS = 5;
 const LIVE_LINES = 60_000;
 const fakeAgent = fileURLToPath(new URL('../host/testing/fake-terminal-agent.mjs', import.meta.url));
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const spread = (values: number[]): string => `${Math.min(...values).toFixed(1)} to ${Math.max(...values).toFixed(1)}`;
 const LINES_SCRIPT = 'document.querySelector(\'[data-velk="agent-terminal-screen"]\')?.velkTerminalLines?.() ?? []';
 

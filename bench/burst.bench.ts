@@ -18,13 +18,11 @@ import { openDesktopLoginForm, signInWithPassword } from '../e2e/signinStack';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { median, spread } from './stats';
 
 const MESSAGES = 2_000;
 const ROUNDS = 5;
 const PASSWORD = 'velk1234';
-
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const spread = (values: number[]): string => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}`;
 
 async function waitFor(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 120_000, everyMs = 1): Promise<void> {
   const deadline = Date.now() + timeoutMs;

@@ -11,6 +11,7 @@ import { PacketType, type RecvPacket } from '../src-sdk/wire/proto';
 import { chatHash, openWebUser } from '../e2e/chatStack';
 import { waitInPage } from '../e2e/host-harness';
 import { launchBrowser, serveDist, startDevServer, type DevServer } from '../e2e/signinStack';
+import { median, percentile, spread } from './stats';
 
 const OPEN_ROUNDS = 7;
 const LIVE_MESSAGES = 200;
@@ -18,10 +19,6 @@ const LIVE_GAP_MS = 25;
 const SCROLL_ROWS = 2_000;
 const SCROLL_STEP_PX = 300;
 
-const sorted = (values: number[]): number[] => [...values].sort((a, b) => a - b);
-const median = (values: number[]): number => sorted(values)[Math.floor(values.length / 2)]!;
-const percentile = (values: number[], p: number): number => sorted(values)[Math.min(values.length - 1, Math.ceil((p / 100) * values.length) - 1)]!;
-const spread = (values: number[]): string => `${sorted(values)[0]!.toFixed(1)}–${sorted(values).at(-1)!.toFixed(1)}`;
 const wallNow = (): number => performance.timeOrigin + performance.now();
 
 const MARKDOWN_SAMPLES = [
@@ -79,8 +76,8 @@ async function openChatFigures(page: Page, markdownGroup: string, plainGroup: st
     markdown.push(await clickToPainted(page, markdownGroup, 50));
   }
   console.log(
-    `open a chat with 50 history messages, click on its row to painted: mixed markdown median ${median(markdown).toFixed(1)} ms (${spread(markdown)}), ` +
-      `plain texts ${median(plain).toFixed(1)} ms (${spread(plain)}), ratio ${(median(markdown) / median(plain)).toFixed(2)} (${OPEN_ROUNDS} rounds, interleaved)`,
+    `open a chat with 50 history messages, click on its row to painted: mixed markdown median ${median(markdown).toFixed(1)} ms (${spread(markdown, 1)}), ` +
+      `plain texts ${median(plain).toFixed(1)} ms (${spread(plain, 1)}), ratio ${(median(markdown) / median(plain)).toFixed(2)} (${OPEN_ROUNDS} rounds, interleaved)`,
   );
 }
 

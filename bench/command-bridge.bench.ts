@@ -16,6 +16,7 @@ import { createCliLogin } from '../host/cli-login';
 import { startCliServer } from '../host/command-bridge';
 import { createGroupContextFiles } from '../host/group-context';
 import { createServerCaller } from '../host/server-caller';
+import { spread } from './stats';
 
 const CALLS = 1000;
 const ROUNDS = 3;
@@ -24,7 +25,6 @@ const FIXTURE = fileURLToPath(new URL('../test/fixtures/velk-terminal-agent.mjs'
 
 const sorted = (values: number[]): number[] => [...values].sort((a, b) => a - b);
 const quantile = (values: number[], q: number): number => sorted(values)[Math.min(values.length - 1, Math.floor(values.length * q))]!;
-const spread = (values: number[]): string => `${sorted(values)[0]!.toFixed(2)}–${sorted(values).at(-1)!.toFixed(2)}`;
 
 function get(port: number, path: string, headers: Record<string, string>, agent: Agent): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -83,7 +83,7 @@ async function bridgeRoundTrip(): Promise<void> {
   }
   console.log(
     `bridge GET /messages (100 messages, ${CALLS} calls x ${ROUNDS} rounds, interleaved): median ${quantile(bridged, 0.5).toFixed(3)} ms, p99 ${quantile(bridged, 0.99).toFixed(3)} ms; ` +
-      `plain server with the same answer: median ${quantile(reference, 0.5).toFixed(3)} ms, p99 ${quantile(reference, 0.99).toFixed(3)} ms; median ratio per round ${ratios.map((r) => r.toFixed(2)).join(', ')} (${spread(ratios)})`,
+      `plain server with the same answer: median ${quantile(reference, 0.5).toFixed(3)} ms, p99 ${quantile(reference, 0.99).toFixed(3)} ms; median ratio per round ${ratios.map((r) => r.toFixed(2)).join(', ')} (${spread(ratios, 2)})`,
   );
 }
 
@@ -125,8 +125,8 @@ async function groupMessageToTerminal(): Promise<void> {
       await stack.nextFrom(live.spiritId, 20_000);
     }
     console.log(
-      `member SEND to the line's first character in a built-in terminal over ${MENTIONS} mentions: median ${quantile(terminal, 0.5).toFixed(0)} ms (${spread(terminal)}); ` +
-        `interleaved, the same mention to a live headless agent's prompt: median ${quantile(headless, 0.5).toFixed(0)} ms (${spread(headless)})`,
+      `member SEND to the line's first character in a built-in terminal over ${MENTIONS} mentions: median ${quantile(terminal, 0.5).toFixed(0)} ms (${spread(terminal, 2)}); ` +
+        `interleaved, the same mention to a live headless agent's prompt: median ${quantile(headless, 0.5).toFixed(0)} ms (${spread(headless, 2)})`,
     );
   } finally {
     await stack.close();

@@ -7,13 +7,10 @@ import type { CDPSession } from 'playwright-core';
 import { openChat } from '../e2e/chatStack';
 import { callInPage } from '../e2e/host-harness';
 import { pause, startSpiritRoadStack } from '../e2e/spiritRoadStack';
+import { median, spread } from './stats';
 
 const ROUNDS = 7;
 const REFRESH_ROUNDS = 3;
-
-const sorted = (values: number[]): number[] => [...values].sort((a, b) => a - b);
-const median = (values: number[]): number => sorted(values)[Math.floor(values.length / 2)]!;
-const spread = (values: number[]): string => `${sorted(values)[0]!.toFixed(1)}–${sorted(values).at(-1)!.toFixed(1)}`;
 
 // Clicks the members button and waits, frame by frame, until the summary counts `total` members, then one more frame.
 const clickToPainted = (total: number): string => `new Promise((resolve) => {
@@ -59,8 +56,8 @@ export async function run(): Promise<void> {
       large.push(await drawer(big, 250));
     }
     console.log(
-      `members drawer, click to painted over ${ROUNDS} rounds, interleaved: 200 people + 50 Spirits median ${median(large).toFixed(1)} ms (${spread(large)}), ` +
-        `2 people median ${median(reference).toFixed(1)} ms (${spread(reference)}), ratio ${(median(large) / median(reference)).toFixed(2)}`,
+      `members drawer, click to painted over ${ROUNDS} rounds, interleaved: 200 people + 50 Spirits median ${median(large).toFixed(1)} ms (${spread(large, 1)}), ` +
+        `2 people median ${median(reference).toFixed(1)} ms (${spread(reference, 1)}), ratio ${(median(large) / median(reference)).toFixed(2)}`,
     );
 
     const cdp = await page.context().newCDPSession(page);
@@ -86,8 +83,8 @@ export async function run(): Promise<void> {
     }
     const ms = (values: number[]) => values.map((value) => value * 1000);
     console.log(
-      `one 20 s Spirit refresh with the large drawer open over ${REFRESH_ROUNDS} rounds: main-thread task time median ${median(ms(refresh)).toFixed(1)} ms (${spread(ms(refresh))}) ` +
-        `in 1.5 s, drawer closed median ${median(ms(idle)).toFixed(1)} ms (${spread(ms(idle))}), ratio ${(median(refresh) / Math.max(median(idle), 1e-6)).toFixed(1)}`,
+      `one 20 s Spirit refresh with the large drawer open over ${REFRESH_ROUNDS} rounds: main-thread task time median ${median(ms(refresh)).toFixed(1)} ms (${spread(ms(refresh), 1)}) ` +
+        `in 1.5 s, drawer closed median ${median(ms(idle)).toFixed(1)} ms (${spread(ms(idle), 1)}), ratio ${(median(refresh) / Math.max(median(idle), 1e-6)).toFixed(1)}`,
     );
   } finally {
     await stack.close();

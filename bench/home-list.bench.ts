@@ -4,18 +4,13 @@
 import type { Page } from 'playwright-core';
 import { launchTestHost } from '../e2e/host-harness';
 import { desktopEnvFor, openDesktopLoginForm, signInWithPassword, startDevServer } from '../e2e/signinStack';
+import { median, percentile, spread } from './stats';
 
 const ROUNDS = 5;
 const SINGLE_MESSAGES = 60;
 const BURST_RATE = 20;
 const BURST_SECONDS = 10;
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const percentile = (values: number[], p: number): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-};
-const spread = (values: number[]): string => `${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)}`;
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** In the page: milliseconds from the move to the home route until 100 rows are in a painted frame. */
@@ -111,7 +106,7 @@ export async function run(): Promise<void> {
       }
     }
     console.log(
-      `sign-in to a painted list of 100 conversations: median ${median(list).toFixed(0)} ms (${spread(list)}), ` +
+      `sign-in to a painted list of 100 conversations: median ${median(list).toFixed(0)} ms (${spread(list, 1)}), ` +
         `one request and 100 plain rows ${median(reference).toFixed(0)} ms, ratio ${(median(list) / median(reference)).toFixed(1)} (${ROUNDS} rounds)`,
     );
 

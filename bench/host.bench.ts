@@ -13,15 +13,10 @@ import { findBrowser } from '../host/platform/browser-path';
 import type { HostWindow } from '../host/platform/host-window';
 import { connectWhenListening } from '../e2e/engine-pages';
 import { freeLoopbackPort } from '../e2e/loopback';
+import { median, percentile } from './stats';
 
 const STARTS = 5;
 const CALLS = 1000;
-
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const percentile = (values: number[], p: number): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-};
 
 async function until(page: Page, expression: string): Promise<void> {
   while ((await page.evaluate(expression).catch(() => false)) !== true) await new Promise((resolve) => setTimeout(resolve, 2));

@@ -11,6 +11,7 @@ import { WebContent } from '../host/web-content';
 import { feedTransport } from '../host/update-core';
 import { makeTestAuthority } from '../test/fixtures/test-authority';
 import { FEED_PATH, publishWebVersion, startFeedServer } from '../test/fixtures/feed-server';
+import { median, spread } from './stats';
 
 const ROUNDS = 5;
 const MIB = 1024 * 1024;
@@ -20,9 +21,6 @@ for (let i = 0; i < 38; i++) FILES[`assets/big-${i}.js`] = randomBytes(MIB);
 for (let i = 0; i < 63; i++) FILES[`assets/small-${i}.css`] = randomBytes(32 * 1024);
 const TOTAL = Object.values(FILES).reduce((sum, body) => sum + body.length, 0);
 const MB = TOTAL / MIB;
-
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const spread = (values: number[], digits: number): string => `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
 
 function timed(work: () => void): number {
   const started = performance.now();

@@ -5,10 +5,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startChildServer } from '../devserver/child-server';
-import { BLANK_USABLE, SIGN_IN_USABLE, blankPage, connectProbe, median, range, spawnBlank, spawnHost, treePssMiB, untilTrue } from './spawned';
+import { BLANK_USABLE, SIGN_IN_USABLE, blankPage, connectProbe, spawnBlank, spawnHost, treePssMiB, untilTrue } from './spawned';
 import { chromium } from 'playwright-core';
 import { PAGE_ORIGIN } from '../host/page-origin';
 import { openDesktopLoginForm, signInWithPassword } from '../e2e/signinStack';
+import { median, spread } from './stats';
 
 const ROUNDS = 3;
 const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 60_000);
@@ -57,7 +58,7 @@ export async function run(): Promise<void> {
     }
     const ratios = hostMiB.map((mib, i) => mib / blankMiB[i]!);
     console.log(
-      `memory after sign-in and ${IDLE_MS / 1000} s idle (PSS of the process and its children): host and engine ${median(hostMiB).toFixed(0)} MiB (${range(hostMiB)}), blank page ${median(blankMiB).toFixed(0)} MiB (${range(blankMiB)}), ratio ${median(ratios).toFixed(2)} (${range(ratios, 2)}), median of ${ROUNDS}`,
+      `memory after sign-in and ${IDLE_MS / 1000} s idle (PSS of the process and its children): host and engine ${median(hostMiB).toFixed(0)} MiB (${spread(hostMiB)}), blank page ${median(blankMiB).toFixed(0)} MiB (${spread(blankMiB)}), ratio ${median(ratios).toFixed(2)} (${spread(ratios, 2)}), median of ${ROUNDS}`,
     );
   } finally {
     await server.stop();

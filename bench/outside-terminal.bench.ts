@@ -11,6 +11,7 @@ import { overrideEnv } from '../e2e/host-harness';
 import { startSpiritRoadStack } from '../e2e/spiritRoadStack';
 import { createProcessRunner } from '../host/platform/command-runner';
 import { macTerminalRunner } from '../host/testing/mac-terminal-runner';
+import { median, percentile } from './stats';
 
 const TURNS = 50;
 /** This installation's device id, made as the pages make it when there is none yet. */
@@ -18,9 +19,6 @@ const DEVICE_ID = 'localStorage.getItem("velk_device_id") || (localStorage.setIt
 const TERMINAL_CLAUDE = fileURLToPath(new URL('../test/fixtures/terminal-claude.mjs', import.meta.url));
 const HEADLESS_CLAUDE = fileURLToPath(new URL('../host/testing/fake-claude.mjs', import.meta.url));
 
-const sorted = (values: number[]): number[] => [...values].sort((a, b) => a - b);
-const median = (values: number[]): number => sorted(values)[Math.floor(values.length / 2)]!;
-const percentile = (values: number[], p: number): number => sorted(values)[Math.min(values.length - 1, Math.ceil((p / 100) * values.length) - 1)]!;
 const figure = (name: string, values: number[]): string => `${name} median ${median(values).toFixed(1)} ms, p95 ${percentile(values, 95).toFixed(1)} ms`;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

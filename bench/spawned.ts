@@ -158,9 +158,6 @@ export function treePssMiB(rootPid: number): number {
   return kib / 1024;
 }
 
-export const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-export const range = (values: number[], digits = 0): string => `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
-
 /** The sign-in form is shown and takes input (or, with local agents, the home screen offers it). */
 export const SIGN_IN_USABLE = `(() => {
   const field = document.querySelector('#login-username') || document.querySelector('[data-velk="to-login-screen"]');

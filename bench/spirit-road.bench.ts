@@ -7,15 +7,12 @@
 import { RawImClient } from '../devserver/raw-im-client';
 import { PacketType, type RecvPacket } from '../src-sdk/wire/proto';
 import { startSpiritRoadStack } from '../e2e/spiritRoadStack';
+import { median, percentile, spread } from './stats';
 
 const E2E_MESSAGES = 200;
 const PAGE_ROUNDS = 7;
 const PAGE_MESSAGES = 2_000;
 
-const sorted = (values: number[]): number[] => [...values].sort((a, b) => a - b);
-const median = (values: number[]): number => sorted(values)[Math.floor(values.length / 2)]!;
-const percentile = (values: number[], p: number): number => sorted(values)[Math.min(values.length - 1, Math.ceil((p / 100) * values.length) - 1)]!;
-const spread = (values: number[]): string => `${sorted(values)[0]!.toFixed(1)}–${sorted(values).at(-1)!.toFixed(1)}`;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const figure = (name: string, values: number[]): string => `${name} median ${median(values).toFixed(1)} ms, p95 ${percentile(values, 95).toFixed(1)} ms`;
 
@@ -77,8 +74,8 @@ async function pageCost(): Promise<void> {
   const { measureRoadCost } = (await import(module)) as { measureRoadCost: (rounds: number, messages: number) => Promise<RoadCost> };
   const { road, parse } = await measureRoadCost(PAGE_ROUNDS, PAGE_MESSAGES);
   console.log(
-    `page cost of a group message mentioning nobody (${PAGE_MESSAGES} a round, ${PAGE_ROUNDS} rounds): road median ${median(road).toFixed(2)} µs (${spread(road)}), ` +
-      `payload parse ${median(parse).toFixed(2)} µs (${spread(parse)}), ratio ${(median(road) / median(parse)).toFixed(1)}`,
+    `page cost of a group message mentioning nobody (${PAGE_MESSAGES} a round, ${PAGE_ROUNDS} rounds): road median ${median(road).toFixed(2)} µs (${spread(road, 1)}), ` +
+      `payload parse ${median(parse).toFixed(2)} µs (${spread(parse, 1)}), ratio ${(median(road) / median(parse)).toFixed(1)}`,
   );
 }
 

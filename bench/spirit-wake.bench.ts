@@ -3,12 +3,9 @@
 // agent reads the prompt; reference: the same mention of a Spirit with a live session, interleaved.
 /// <reference types="node" />
 import { startSpiritRoadStack, waitFor } from '../e2e/spiritRoadStack';
+import { median, spread } from './stats';
 
 const ROUNDS = 20;
-
-const sorted = (values: number[]): number[] => [...values].sort((a, b) => a - b);
-const median = (values: number[]): number => sorted(values)[Math.floor(values.length / 2)]!;
-const spread = (values: number[]): string => `${sorted(values)[0]!.toFixed(0)}–${sorted(values).at(-1)!.toFixed(0)}`;
 
 export async function run(): Promise<void> {
   const stack = await startSpiritRoadStack();

@@ -6,8 +6,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startChildServer } from '../devserver/child-server';
-import { BLANK_USABLE, SIGN_IN_USABLE, blankPage, connectProbe, median, range, spawnBlank, spawnHost, untilTrue } from './spawned';
+import { BLANK_USABLE, SIGN_IN_USABLE, blankPage, connectProbe, spawnBlank, spawnHost, untilTrue } from './spawned';
 import type { Spawned } from './spawned';
+import { median, spread } from './stats';
 
 const ROUNDS = 5;
 
@@ -47,7 +48,7 @@ export async function run(): Promise<void> {
     ] as const) {
       const ratios = host.map((ms, i) => ms / reference[i]!);
       console.log(
-        `start to a usable sign-in form, ${label}: host ${median(host).toFixed(0)} ms (${range(host)}), blank page ${median(reference).toFixed(0)} ms (${range(reference)}), ratio ${median(ratios).toFixed(2)} (${range(ratios, 2)}), median of ${ROUNDS}`,
+        `start to a usable sign-in form, ${label}: host ${median(host).toFixed(0)} ms (${spread(host)}), blank page ${median(reference).toFixed(0)} ms (${spread(reference)}), ratio ${median(ratios).toFixed(2)} (${spread(ratios, 2)}), median of ${ROUNDS}`,
       );
     }
   } finally {

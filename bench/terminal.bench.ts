@@ -14,6 +14,7 @@ import { grantWorkspace } from '../host/workspace-grant';
 import { connectEnginePages } from '../e2e/engine-pages';
 import type { EnginePages } from '../e2e/engine-pages';
 import { freeLoopbackPort } from '../e2e/loopback';
+import { median } from './stats';
 
 const CHARS = 50_000_000;
 const ROUNDS = 3;
@@ -21,7 +22,6 @@ const AGENTS = 20;
 const fakeAgent = fileURLToPath(new URL('../host/testing/fake-terminal-agent.mjs', import.meta.url));
 const floodEnv = { FAKE_TERMINAL_SCENARIO: 'flood', FAKE_FLOOD_CHARS: String(CHARS) };
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const spread = (values: number[]): string => `${Math.min(...values).toFixed(1)} to ${Math.max(...values).toFixed(1)}`;
 
 async function until(page: Page, expression: string): Promise<void> {
