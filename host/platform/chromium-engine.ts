@@ -71,6 +71,8 @@ const PAGE_ATTACH_MS = 10_000;
 /** How long the browser may take to quit before it is killed. */
 const QUIT_WAIT_MS = 5000;
 const AUTO_ATTACH = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true };
+/** Every request of a target pauses until the host has answered it. */
+const INTERCEPT_ALL = { patterns: [{ urlPattern: '*' }] };
 /** Targets that load for a window's pages: their requests pass the same interception. */
 const INTERCEPTED_CHILDREN = new Set(['iframe', 'worker', 'shared_worker', 'service_worker']);
 
@@ -130,7 +132,7 @@ export async function launchChromiumEngine(options: EngineLaunchOptions): Promis
       session.send('Runtime.enable'),
       session.send('Runtime.addBinding', { name: BINDING_NAME }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript }),
-      session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }),
+      session.send('Fetch.enable', INTERCEPT_ALL),
       session.send('Target.setAutoAttach', AUTO_ATTACH),
       session.send('Emulation.setDefaultBackgroundColorOverride', { color: rgb(options.window.backgroundColor) }),
     ];
@@ -145,7 +147,7 @@ export async function launchChromiumEngine(options: EngineLaunchOptions): Promis
   /** A frame or worker of another process: its requests pass the same interception. */
   async function setUpChild(session: ProtocolSession, info: TargetInfo, owner: ChromiumWindow | undefined): Promise<void> {
     interceptRequests(session, owner, options);
-    const steps = [session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] })];
+    const steps = [session.send('Fetch.enable', INTERCEPT_ALL)];
     if (info.type === 'iframe') steps.push(session.send('Target.setAutoAttach', AUTO_ATTACH));
     await Promise.all(steps);
     await session.send('Runtime.runIfWaitingForDebugger');
@@ -161,7 +163,7 @@ export async function launchChromiumEngine(options: EngineLaunchOptions): Promis
     session.on('Fetch.requestPaused', (params) => {
       session.send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'Aborted' }).catch(() => undefined);
     });
-    const intercepted = await within(session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }), POPUP_CLOSE_MS, 'no interception').then(
+    const intercepted = await within(session.send('Fetch.enable', INTERCEPT_ALL), POPUP_CLOSE_MS, 'no interception').then(
       () => true,
       () => false,
     );
