@@ -10,7 +10,6 @@ const scenario = fileURLToPath(new URL('../../testing/credentials-scenario.ts', 
 const hasTools = ['secret-tool', 'gnome-keyring-daemon', 'dbus-run-session'].every(
   (tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0,
 );
-const api = 'http://127.0.0.1:8090';
 const unavailable = '系统安全存储不可用，无法记住密码';
 
 type Outcome = { step: string; value?: unknown; error?: string };
