@@ -79,7 +79,6 @@ export interface Updater {
   registerChannels(gate: TrustGate): void;
 }
 
-const cut = (error: unknown, max: number): string => (error instanceof Error ? error.message : String(error)).slice(0, max);
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export function createUpdater(deps: UpdaterDeps): Updater {
@@ -151,7 +150,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       return store.get();
     } catch (error) {
       deps.log(`[updater] check failed: ${errorText(error)}`);
-      store.set({ state: 'error', message: cut(error, MESSAGE_MAX) });
+      store.set({ state: 'error', message: errorText(error).slice(0, MESSAGE_MAX) });
       if (!silent) {
         deps.messageBox
           .show({
