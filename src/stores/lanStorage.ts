@@ -1,7 +1,7 @@
 // Reading and writing the lasting values of the LAN store in the page's persistent storage.
 // A value that is missing, not JSON, null or of the wrong shape reads as its default; entries of
 // a list that are not records of their kind are left out, so the page never fails on what it finds.
-import { LAN_KEYS, lanPositive, lanText, type LanFriend, type LanGroup, type LanMessage, type LanOutboxEntry, type LanOutgoingRequest, type LanThreads } from './lanRecords';
+import { LAN_KEYS, lanPositive, lanText, shortUid, type LanFriend, type LanGroup, type LanMessage, type LanOutboxEntry, type LanOutgoingRequest, type LanThreads } from './lanRecords';
 
 type Raw = Record<string, unknown>;
 const isRecord = (value: unknown): value is Raw => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -68,7 +68,7 @@ const friendOf = (raw: Raw): LanFriend | undefined => {
   const uid = lanText(raw.uid);
   if (!uid) return undefined;
   return {
-    uid, name: lanText(raw.name) || uid.slice(0, 8), address: lanText(raw.address), port: lanPositive(raw.port), addedAt: lanPositive(raw.addedAt),
+    uid, name: lanText(raw.name) || shortUid(uid), address: lanText(raw.address), port: lanPositive(raw.port), addedAt: lanPositive(raw.addedAt),
     lastMessage: lanText(raw.lastMessage), lastMessageAt: lanPositive(raw.lastMessageAt), unread: lanPositive(raw.unread),
   };
 };
@@ -91,7 +91,7 @@ const outboxOf = (raw: Raw): LanOutboxEntry | undefined => {
 
 const outgoingOf = (raw: Raw): LanOutgoingRequest | undefined => {
   const toUid = lanText(raw.toUid);
-  return toUid ? { toUid, name: lanText(raw.name) || toUid.slice(0, 8), at: lanPositive(raw.at) } : undefined;
+  return toUid ? { toUid, name: lanText(raw.name) || shortUid(toUid), at: lanPositive(raw.at) } : undefined;
 };
 
 export interface LanStoredValues {
