@@ -40,14 +40,16 @@ export function readLanText(key: string): string | null {
   }
 }
 
-function listOf<T>(key: string, entry: (raw: Raw) => T | undefined): T[] {
-  const value = readJson(key);
+/** The entries of a stored list that are records of their kind; nothing when it is no list. */
+function entriesOf<T>(value: unknown, entry: (raw: Raw) => T | undefined): T[] {
   if (!Array.isArray(value)) return [];
   return value.flatMap((raw) => {
     const made = isRecord(raw) ? entry(raw) : undefined;
     return made === undefined ? [] : [made];
   });
 }
+
+const listOf = <T>(key: string, entry: (raw: Raw) => T | undefined): T[] => entriesOf(readJson(key), entry);
 
 const names = (value: unknown): Record<string, string> =>
   isRecord(value) ? Object.fromEntries(Object.entries(value).filter((pair): pair is [string, string] => typeof pair[1] === 'string')) : {};
@@ -108,11 +110,7 @@ export function readThreads(): LanThreads {
   if (!isRecord(value)) return {};
   const threads: LanThreads = {};
   for (const [key, list] of Object.entries(value)) {
-    if (!Array.isArray(list)) continue;
-    threads[key] = list.flatMap((raw) => {
-      const message = isRecord(raw) ? messageOf(raw) : undefined;
-      return message ? [message] : [];
-    });
+    if (Array.isArray(list)) threads[key] = entriesOf(list, messageOf);
   }
   return threads;
 }
