@@ -1,7 +1,7 @@
 // Context hand-off of headless Spirits: when a session's context reaches its group's threshold,
 // the old session writes a brief, a fresh session of the same agent in the same folder takes the
 // Spirit over, and the brief rides along with the Spirit's next prompt.
-import type { AgentEvent, AgentSessionEntry, AgentSessionState, SpiritBindControl } from '../../common/records/agent';
+import type { AgentSessionEntry, AgentSessionState, SpiritBindControl } from '../../common/records/agent';
 import { localeText } from '../i18n/locale';
 import { userErrorText } from '../i18n/userErrorText';
 import type { ApiClient } from '../services/apiClient';
@@ -10,7 +10,7 @@ import { agentBridge } from './bridges';
 import { createAgentSession } from './headlessSessions';
 import { isAutoHandoffUser, loadHandoffSettings } from './handoffSettings';
 import { agentSessions, refreshAgentSessions } from './spiritState';
-import { cleanText } from './spiritText';
+import { agentChunkText, cleanText } from './spiritText';
 
 export const HANDOFF_COOLDOWN_MS = 300_000;
 export const HANDOFF_BRIEF_TIMEOUT_MS = 90_000;
@@ -49,25 +49,13 @@ export function takeHandoffBrief(spiritId: string): string {
   return brief;
 }
 
-type Fields = Record<string, unknown>;
-const fieldsOf = (value: unknown): Fields | undefined => (typeof value === 'object' && value !== null ? (value as Fields) : undefined);
-
-function chunkOf(event: AgentEvent, sessionId: string): string {
-  if (event.type !== 'event' || event.sessionId !== sessionId) return '';
-  const update = fieldsOf(fieldsOf(event.params)?.update);
-  if (update?.sessionUpdate !== 'agent_message_chunk') return '';
-  if (typeof update.content === 'string') return update.content;
-  const text = fieldsOf(update.content)?.text;
-  return typeof text === 'string' ? text : '';
-}
-
 /** The old session's brief: what it streams for the brief prompt within 90 s, else its result text. */
 export async function collectHandoffBrief(session: Pick<AgentSessionEntry, 'sessionId'>): Promise<string> {
   const agent = agentBridge();
   if (!agent?.prompt) return '';
   let brief = '';
   const remove = agent.onEvent?.((event) => {
-    const chunk = chunkOf(event, session.sessionId);
+    const chunk = event.type === 'event' && event.sessionId === session.sessionId ? agentChunkText(event) : '';
     if (chunk) brief = (brief + chunk).slice(0, HANDOFF_BRIEF_MAX);
   });
   let timer: ReturnType<typeof setTimeout> | undefined;

@@ -20,6 +20,7 @@ import {
 import { refreshLocalSpirits } from './localSpiritList';
 import { dropPermissionRequests, queuePermissionRequest } from './permissionRequests';
 import { agentSessions } from './spiritState';
+import { fieldsOf } from './spiritText';
 
 export const TERMINAL_BUFFER_MAX = 20_000;
 export const TERMINAL_QUIET_MS = 800;
@@ -36,9 +37,6 @@ const localTerminalBuffers = new Map<string, string>();
 const localReplyTimers = new Map<string, ReturnType<typeof setTimeout>>();
 let agentSubscription: Unsubscribe | undefined;
 let terminalSubscription: Unsubscribe | undefined;
-
-type Fields = Record<string, unknown>;
-const fieldsOf = (value: unknown): Fields | undefined => (typeof value === 'object' && value !== null ? (value as Fields) : undefined);
 
 /** The text an agent-message update carries, else empty. */
 export function agentMessageText(event: unknown): string {

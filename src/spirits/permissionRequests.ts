@@ -4,7 +4,7 @@ import { shallowRef } from 'vue';
 import type { AgentEvent, PermissionResponse } from '../../common/records/agent';
 import { localeText } from '../i18n/locale';
 import { agentBridge } from './bridges';
-import { textOf } from './spiritText';
+import { fieldsOf, textOf, type Fields } from './spiritText';
 
 export const PERMISSION_TIMEOUT_MS = 90_000;
 export const PERMISSION_METHOD = 'session/request_permission';
@@ -46,8 +46,6 @@ export function permissionKey(request: Pick<PendingPermissionRequest, 'sessionId
   return `${request.sessionId}#${String(request.requestId)}`;
 }
 
-type Fields = Record<string, unknown>;
-const fieldsOf = (value: unknown): Fields | undefined => (typeof value === 'object' && value !== null ? (value as Fields) : undefined);
 
 function describe(params: Fields | undefined): string {
   const candidates = [params?.description, params?.title, fieldsOf(params?.toolCall)?.title, params?.name];

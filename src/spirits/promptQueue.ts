@@ -13,7 +13,7 @@ import { maybeAutoHandoff } from './handoff';
 import { queuePermissionRequest } from './permissionRequests';
 import { claimAnswer, REPLY_TEXT_MAX } from './spiritReplies';
 import { agentSessions, groupPipelineNotice, isLiveSession, postGroupNotice } from './spiritState';
-import { cleanText, spiritDisplayName } from './spiritText';
+import { agentChunkText, cleanText, fieldsOf, spiritDisplayName } from './spiritText';
 
 export const SESSION_QUEUE_MAX = 12;
 export const QUEUE_NOTICE_INTERVAL_MS = 60_000;
@@ -128,15 +128,6 @@ export async function runSpiritPrompt(client: ApiClient, sessionId: string, spir
   }
 }
 
-type Fields = Record<string, unknown>;
-const fieldsOf = (value: unknown): Fields | undefined => (typeof value === 'object' && value !== null ? (value as Fields) : undefined);
-
-function chunkText(content: unknown): string {
-  if (typeof content === 'string') return content;
-  const text = fieldsOf(content)?.text;
-  return typeof text === 'string' ? text : '';
-}
-
 /** The listener on the agent events: collects answers of group prompts and settles their permission requests. */
 export function collectPromptEvents(event: AgentEvent): void {
   const sessionId = fieldsOf(event)?.sessionId;
@@ -144,9 +135,7 @@ export function collectPromptEvents(event: AgentEvent): void {
   const collector = memory.collectors.get(sessionId);
   if (!collector) return;
   if (event.type === 'event') {
-    const update = fieldsOf(fieldsOf(event.params)?.update);
-    if (update?.sessionUpdate !== 'agent_message_chunk') return;
-    const chunk = chunkText(update.content);
+    const chunk = agentChunkText(event);
     if (chunk) collector.text = (collector.text + chunk).slice(0, COLLECT_TEXT_MAX);
   } else if (event.type === 'request') {
     settleAgentRequest(event);

@@ -1,4 +1,5 @@
 // Text helpers shared by the Spirit glue: the short hash, field readers, text cleaning, names and mentions.
+import type { AgentEvent } from '../../common/records/agent';
 import { localeText } from '../i18n/locale';
 import { listFromAnswer, type ListAnswer, type SpiritRecord } from '../services/serverRecords';
 
@@ -13,6 +14,21 @@ export function fnv1aBase36(text: string): string {
     hash = Math.imul(hash, FNV_PRIME);
   }
   return (hash >>> 0).toString(36);
+}
+
+export type Fields = Record<string, unknown>;
+
+/** The value as a record of fields when it is an object, else undefined. */
+export const fieldsOf = (value: unknown): Fields | undefined => (typeof value === 'object' && value !== null ? (value as Fields) : undefined);
+
+/** The text an agent's message-chunk event carries, else ''. */
+export function agentChunkText(event: AgentEvent): string {
+  if (event.type !== 'event') return '';
+  const update = fieldsOf(fieldsOf(event.params)?.update);
+  if (update?.sessionUpdate !== 'agent_message_chunk') return '';
+  if (typeof update.content === 'string') return update.content;
+  const text = fieldsOf(update.content)?.text;
+  return typeof text === 'string' ? text : '';
 }
 
 /** The value when it is a string, else ''. */
