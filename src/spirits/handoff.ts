@@ -9,6 +9,7 @@ import type { SpiritRecord } from '../services/serverRecords';
 import { agentBridge } from './bridges';
 import { createAgentSession } from './headlessSessions';
 import { isAutoHandoffUser, loadHandoffSettings } from './handoffSettings';
+import { sendSpiritState } from './headlessSync';
 import { agentSessions, refreshAgentSessions } from './spiritState';
 import { agentChunkText, cleanText } from './spiritText';
 
@@ -104,7 +105,7 @@ export async function handOffSpiritSession(client: ApiClient, spirit: SpiritReco
   if (brief) stashHandoffBrief(spiritId, brief);
   const state: { state: string; context_usage: number; native_session_id?: string } = { state: 'online', context_usage: 0 };
   if (fresh.nativeSessionId) state.native_session_id = fresh.nativeSessionId;
-  await (control ? client.updateGroupSpiritState(control.groupNo!, spiritId, state) : client.updateSpiritState(spiritId, state)).catch(ignore);
+  await sendSpiritState(client, spiritId, state, control).catch(ignore);
   await agent.close?.(old.sessionId).catch(ignore);
   await refreshAgentSessions().catch(ignore);
   const notice = localeText(

@@ -8,7 +8,7 @@ import type { SpiritRecord } from '../services/serverRecords';
 import { agentTypeLabel, isGroupCapableAgent } from './agentTypes';
 import { agentBridge, terminalBridge } from './bridges';
 import { deviceId } from './deviceId';
-import { isGroupControlled } from './headlessSync';
+import { sendSpiritState } from './headlessSync';
 import { agentSessions, holdsSpirit, refreshAgentSessions, sessionOfSpirit } from './spiritState';
 import { folderLabel } from './spiritText';
 import { syncAgentsGroupMembers } from './terminalSpirits';
@@ -121,11 +121,7 @@ export async function markSpiritOfflineIfIdle(session: AgentSessionEntry): Promi
   const current = storedSession();
   if (!session.spiritId || !current || session.spiritOwnerUid !== current.uid) return;
   if (agentSessions.value.some((other) => other !== session && other.sessionId !== session.sessionId && other.spiritId === session.spiritId && holdsSpirit(other))) return;
-  const client = new ApiClient(current);
-  const request = isGroupControlled(session)
-    ? client.updateGroupSpiritState(session.groupNo, session.spiritId, { state: 'offline' })
-    : client.updateSpiritState(session.spiritId, { state: 'offline' });
-  await request.catch(ignore);
+  await sendSpiritState(new ApiClient(current), session.spiritId, { state: 'offline' }, session).catch(ignore);
 }
 
 type SessionStartKind = 'resume' | 'wake';
@@ -157,8 +153,7 @@ async function startSpiritSession(kind: SessionStartKind, spirit: SpiritRecord, 
     const online: { state: string; native_session_id?: string } = { state: 'online' };
     const sentId = kind === 'resume' ? state.nativeSessionId || nativeId : state.nativeSessionId;
     if (sentId) online.native_session_id = sentId;
-    if (bound) await client.updateGroupSpiritState(control.groupNo!, spiritId, online);
-    else await client.updateSpiritState(spiritId, online);
+    await sendSpiritState(client, spiritId, online, bindControl);
     await refreshAgentSessions();
     if (kind === 'resume') syncAgentsGroupMembers(true).catch(ignore);
     const fields: Partial<AgentSessionEntry> = { spiritId, spiritOwnerUid: owner };

@@ -14,7 +14,17 @@ export const HEARTBEAT_INTERVAL_MS = 15_000;
 
 const STATE_OF_STATUS: Readonly<Record<string, string>> = { ready: 'online', working: 'working', failed: 'error' };
 
-export const isGroupControlled = (session: Pick<AgentSessionEntry, 'groupControl' | 'groupNo'>): boolean => Boolean(session.groupControl && session.groupNo);
+interface GroupControl {
+  groupControl?: boolean;
+  groupNo?: string;
+}
+
+export const isGroupControlled = (control: GroupControl): boolean => Boolean(control.groupControl && control.groupNo);
+
+/** Sends the Spirit's state in the group that controls it, else on the Spirit itself. */
+export function sendSpiritState(client: ApiClient, spiritId: string, body: SpiritStateBody, control?: GroupControl): Promise<unknown> {
+  return control && isGroupControlled(control) ? client.updateGroupSpiritState(control.groupNo!, spiritId, body) : client.updateSpiritState(spiritId, body);
+}
 
 /** Sends the Spirit's state (the given one, else the session status's) without waiting; failures are ignored. */
 export function syncSpiritStateFromSession(session: AgentSessionEntry, state?: string): void {
@@ -23,13 +33,9 @@ export function syncSpiritStateFromSession(session: AgentSessionEntry, state?: s
   if (!sent) return;
   const current = storedSession();
   if (!current) return;
-  const client = new ApiClient(current);
   const body: SpiritStateBody = { state: sent };
   if (session.nativeSessionId) body.native_session_id = session.nativeSessionId;
-  const request = isGroupControlled(session)
-    ? client.updateGroupSpiritState(session.groupNo, session.spiritId, body)
-    : client.updateSpiritState(session.spiritId, body);
-  request.catch(() => undefined);
+  sendSpiritState(new ApiClient(current), session.spiritId, body, session).catch(() => undefined);
 }
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);

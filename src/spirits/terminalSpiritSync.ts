@@ -1,6 +1,6 @@
 // Keeps terminal Spirits' server state in step with their built-in terminals: offline when the
 // terminal exits (unless another running terminal of the user holds the Spirit), a heartbeat every 15 s.
-import type { TerminalEvent, TerminalSessionSnapshot } from '../../common/records/terminal';
+import type { TerminalEvent } from '../../common/records/terminal';
 import type { Unsubscribe } from '../../common/bridges';
 import { localeText } from '../i18n/locale';
 import { storedSession } from '../i18n/session';
@@ -8,12 +8,9 @@ import { userErrorText } from '../i18n/userErrorText';
 import { ApiClient } from '../services/apiClient';
 import { terminalBridge } from './bridges';
 import { agentTerminals, changeAgentTerminal, refreshAgentTerminals, terminalSyncError } from './spiritState';
-
-import { HEARTBEAT_INTERVAL_MS } from './headlessSync';
+import { HEARTBEAT_INTERVAL_MS, isGroupControlled, sendSpiritState } from './headlessSync';
 
 let removers: Unsubscribe[] | null = null;
-
-const groupControlled = (entry: TerminalSessionSnapshot): boolean => entry.groupControl && entry.groupNo !== '';
 
 export async function onTerminalExit(event: TerminalEvent): Promise<void> {
   if (event.type !== 'exit') return;
@@ -26,8 +23,7 @@ export async function onTerminalExit(event: TerminalEvent): Promise<void> {
   if (agentTerminals.value.some((other) => other !== entry && other.spiritId === entry.spiritId && other.status === 'running')) return;
   const client = new ApiClient(session);
   try {
-    if (groupControlled(entry)) await client.updateGroupSpiritState(entry.groupNo, entry.spiritId, { state: 'offline' });
-    else await client.updateSpiritState(entry.spiritId, { state: 'offline' });
+    await sendSpiritState(client, entry.spiritId, { state: 'offline' }, entry);
   } catch (error) {
     const reason = userErrorText(error);
     terminalSyncError.value = localeText(`智能体状态同步失败：${reason}`, `Agent status sync failed: ${reason}`);
@@ -47,7 +43,7 @@ export async function terminalHeartbeat(): Promise<void> {
   const client = new ApiClient(session);
   const beats = agentTerminals.value
     .filter((entry) => entry.spiritId && entry.status === 'running')
-    .map((entry) => (groupControlled(entry) ? client.heartbeatGroupSpirit(entry.groupNo, entry.spiritId) : client.heartbeatSpirit(entry.spiritId)));
+    .map((entry) => (isGroupControlled(entry) ? client.heartbeatGroupSpirit(entry.groupNo, entry.spiritId) : client.heartbeatSpirit(entry.spiritId)));
   const failed = (await Promise.allSettled(beats)).find((result): result is PromiseRejectedResult => result.status === 'rejected');
   if (!failed) {
     terminalSyncError.value = '';
