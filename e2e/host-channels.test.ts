@@ -243,7 +243,8 @@ describe('window requests', () => {
     await t.page(main);
     expect(main.mainFrameUrl()).toBe(`${t.host.pageAddress(t.host.bundledIndex)!}#/login?from=apply`);
     expect(outside.mainFrameUrl()).toBe(t.outsidePage());
-    expect(await callInPage(await t.page(main), 'velkWebContent.status()')).toEqual({ value: expect.objectContaining({ state: 'latest', progress: 100 }) });
+    // The timed feed check may end meanwhile (the feed is unreachable) and reset the progress figure.
+    expect(await callInPage(await t.page(main), 'velkWebContent.status()')).toEqual({ value: expect.objectContaining({ state: 'latest' }) });
     await outside.close();
   });
 });

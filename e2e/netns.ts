@@ -1,6 +1,9 @@
 // Test hosts in network namespaces of their own, on one bridge that reaches nothing else: each
 // namespace gets a veth pair to the bridge and an address of 10.213.N.0/24, with multicast routed
-// to its link. Needs root and iproute2; `netnsUnavailable()` says why not when they are missing.
+// to its link. The bridge and the outer veth ends sit in a namespace of their own too, so the
+// machine's own namespace sees no link or address come and go (a browser there would otherwise
+// fail its requests in flight as "network changed"). Needs root and iproute2; `netnsUnavailable()`
+// says why not when they are missing.
 import { execFileSync, spawn } from 'node:child_process';
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { createInterface } from 'node:readline';
@@ -37,9 +40,11 @@ let networks = 0;
 export function createNetnsNetwork(count: number): NetnsNetwork {
   const tag = `${process.pid % 10000}${networks++}`;
   const subnet = 10 + (Number(tag) % 200);
+  const switchSpace = `vlk${tag}sw`;
   const bridge = `vlkbr${tag}`;
   const hosts: NetnsHost[] = [];
   const made: string[] = [];
+  // Deleting the switch namespace takes the bridge and every veth pair with it.
   const close = (): void => {
     for (const name of made) {
       try {
@@ -48,15 +53,13 @@ export function createNetnsNetwork(count: number): NetnsNetwork {
         // already gone
       }
     }
-    try {
-      ip('link', 'del', bridge);
-    } catch {
-      // already gone
-    }
   };
+  const inSwitch = (...args: string[]): void => ip('-n', switchSpace, ...args);
   try {
-    ip('link', 'add', bridge, 'type', 'bridge');
-    ip('link', 'set', bridge, 'up');
+    ip('netns', 'add', switchSpace);
+    made.push(switchSpace);
+    inSwitch('link', 'add', bridge, 'type', 'bridge');
+    inSwitch('link', 'set', bridge, 'up');
     for (let index = 0; index < count; index++) {
       const name = `vlk${tag}h${index}`;
       const outside = `vlk${tag}o${index}`;
@@ -64,9 +67,8 @@ export function createNetnsNetwork(count: number): NetnsNetwork {
       const address = `10.213.${subnet}.${index + 1}`;
       ip('netns', 'add', name);
       made.push(name);
-      ip('link', 'add', outside, 'type', 'veth', 'peer', 'name', inside);
-      ip('link', 'set', inside, 'netns', name);
-      ip('link', 'set', outside, 'master', bridge, 'up');
+      inSwitch('link', 'add', outside, 'type', 'veth', 'peer', 'name', inside, 'netns', name);
+      inSwitch('link', 'set', outside, 'master', bridge, 'up');
       ip('-n', name, 'addr', 'add', `${address}/24`, 'dev', inside);
       ip('-n', name, 'link', 'set', inside, 'up');
       ip('-n', name, 'link', 'set', 'lo', 'up');
