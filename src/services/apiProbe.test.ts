@@ -3,10 +3,10 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { startDevServer } from '../../devserver/server';
 import { startAnsweringServer } from './testing/answeringServer';
-import { closedPort } from './testing/closedPort';
+import { freeLoopbackPort } from '../../e2e/loopback';
 
 const server = await startDevServer();
-const deadPrimary = `http://127.0.0.1:${await closedPort()}`;
+const deadPrimary = `http://127.0.0.1:${await freeLoopbackPort()}`;
 const refusing = await startAnsweringServer('127.0.0.2');
 refusing.answer = () => ({ status: 401, body: '{"status":401,"msg":"未登录"}' });
 const silent = await startAnsweringServer('127.0.0.3');

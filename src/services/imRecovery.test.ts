@@ -10,7 +10,7 @@ import { startDevServer, type DevServerHandle } from '../../devserver/server';
 import { setImLogSink } from '../../src-sdk/index';
 import { createTcpRelayBridge } from '../../src-sdk/testing/tcp_relay_bridge';
 import { pause, until } from '../../src-sdk/testing/wait';
-import { closedPort } from './testing/closedPort';
+import { freeLoopbackPort } from '../../e2e/loopback';
 import { installPageStorage } from './testing/pageStorage';
 import { storeTestSession } from './testing/storedSession';
 
@@ -18,7 +18,7 @@ installPageStorage();
 setImLogSink(() => undefined);
 
 const dataDir = mkdtempSync(join(tmpdir(), 'velk-im-recovery-'));
-const ports = { port: await closedPort(), tcpPort: await closedPort(), gatewayPort: await closedPort() };
+const ports = { port: await freeLoopbackPort(), tcpPort: await freeLoopbackPort(), gatewayPort: await freeLoopbackPort() };
 const startServer = (): Promise<DevServerHandle> => startDevServer({ dataDir, seed: false, ...ports });
 
 // an account made while the server runs, kept in its data folder across the restart

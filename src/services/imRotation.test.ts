@@ -8,14 +8,14 @@ import { setImLogSink } from '../../src-sdk/index';
 import { createTcpRelayBridge } from '../../src-sdk/testing/tcp_relay_bridge';
 import { until } from '../../src-sdk/testing/wait';
 import { startAnsweringServer } from './testing/answeringServer';
-import { closedPort } from './testing/closedPort';
+import { freeLoopbackPort } from '../../e2e/loopback';
 import { installPageStorage } from './testing/pageStorage';
 import { storeTestSession } from './testing/storedSession';
 
 installPageStorage();
 
 const server = await startDevServer();
-const deadPort = await closedPort();
+const deadPort = await freeLoopbackPort();
 const discovery = await startAnsweringServer();
 discovery.answer = () => ({
   status: 200,
