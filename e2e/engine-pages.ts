@@ -15,9 +15,13 @@ export interface EnginePages {
   disconnect(): Promise<void>;
 }
 
+const ACTION_TIMEOUT_MS = 20_000;
+
 export async function connectEnginePages(port: number): Promise<EnginePages> {
   const browser: Browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const context = browser.contexts()[0]!;
+  // Below the tests' own 30 s limit, so a stuck action fails with the driver's account of what it waited for.
+  context.setDefaultTimeout(ACTION_TIMEOUT_MS);
   const targetIds = new WeakMap<Page, string>();
 
   async function targetIdOf(page: Page): Promise<string | undefined> {

@@ -104,8 +104,12 @@ export async function seenLoginMessages(page: Page): Promise<string[]> {
 
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
-  // Colour transitions after a theme change run to their end first.
-  await page.evaluate(`Promise.all(document.getAnimations().filter((a) => a instanceof CSSTransition).map((a) => a.finished.catch(() => undefined)))`);
+  // Colour transitions after a theme change run to their end first (for at most 2 s: a page that
+  // draws no frames never ends them, and the screenshot's own time-out then says so).
+  await page.evaluate(`Promise.race([
+    Promise.all(document.getAnimations().filter((a) => a instanceof CSSTransition).map((a) => a.finished.catch(() => undefined))),
+    new Promise((resolve) => setTimeout(resolve, 2000)),
+  ])`);
   await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
 }
 
