@@ -65,6 +65,7 @@ export async function run(): Promise<void> {
     );
   } finally {
     await Promise.all(apps.map((app) => app.stop()));
+    apps.forEach((app) => app.removeData());
     network.close();
   }
 }

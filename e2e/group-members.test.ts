@@ -2,7 +2,7 @@
 // server, fake agents on real pipes. Pages of people and Spirits, rights of a plain member, New
 // Agent with a first prompt, a wake whose folder grant lapsed, ending a terminal, removing Spirits
 // and people, the permissions dialog, the default agents group's offline panel, and screenshots.
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,6 +19,7 @@ const TERMINAL_AGENT = fileURLToPath(new URL('../host/testing/fake-terminal-agen
 let stack: SpiritRoadStack;
 let restoreEnv: () => void;
 let dialogs: string[] = [];
+let lapsedParent: string | undefined;
 
 const page = () => stack.page;
 const spirits = () => stack.server.store.spirits;
@@ -56,6 +57,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await stack?.close();
   restoreEnv?.();
+  if (lapsedParent) rmSync(lapsedParent, { recursive: true, force: true });
 });
 
 describe('group members screen', () => {
@@ -164,7 +166,8 @@ describe('group members screen', () => {
 
   it('a wake whose folder grant lapsed asks for a folder and tries once more with it', async () => {
     const groupNo = stack.group('唤醒');
-    const lapsed = join(mkdtempSync(join(tmpdir(), 'velk-lapsed-')), 'old');
+    lapsedParent = mkdtempSync(join(tmpdir(), 'velk-lapsed-'));
+    const lapsed = join(lapsedParent, 'old');
     mkdirSync(lapsed);
     const spiritId = addSpirit(groupNo, '过期助手', { agentType: 'gemini', workspace: lapsed });
     const granted = await stack.grantFolder('fresh');

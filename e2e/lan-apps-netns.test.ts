@@ -1,6 +1,6 @@
 // Three whole apps (real host, headless Chromium, built pages) in network namespaces of their own,
 // signed out, finding each other over real multicast DNS and using the LAN from their screens.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,6 +17,7 @@ describe.skipIf(unavailable !== undefined)(`LAN between whole apps${unavailable 
   let alice: LanApp;
   let bob: LanApp;
   let carol: LanApp;
+  let sent: string | undefined;
   const uid = { alice: '', bob: '', carol: '' };
 
   beforeAll(async () => {
@@ -30,6 +31,8 @@ describe.skipIf(unavailable !== undefined)(`LAN between whole apps${unavailable 
   afterAll(async () => {
     await Promise.all([alice, bob, carol].map((app) => app?.stop()));
     network?.close();
+    [alice, bob, carol].forEach((app) => app?.removeData());
+    if (sent) rmSync(sent, { recursive: true, force: true });
   }, 60_000);
 
   it('each sees the others among nearby users, named by their machines', async () => {
@@ -112,7 +115,8 @@ describe.skipIf(unavailable !== undefined)(`LAN between whole apps${unavailable 
   }, 90_000);
 
   it('a folder goes over with progress, and its item is shown in the file manager', async () => {
-    const folder = join(mkdtempSync(join(tmpdir(), 'velk-lan-folder-')), 'Trip photos');
+    sent = mkdtempSync(join(tmpdir(), 'velk-lan-folder-'));
+    const folder = join(sent, 'Trip photos');
     mkdirSync(join(folder, 'day1'), { recursive: true });
     writeFileSync(join(folder, 'day1', 'summit.jpg'), Buffer.alloc(48 * 1024 * 1024, 7));
     writeFileSync(join(folder, 'route.txt'), 'north ridge');

@@ -1,6 +1,6 @@
 // Two and three LAN hosts in network namespaces of their own, each running the real LAN service
 // with real multicast DNS: discovery, friend requests, messages, goodbyes and files.
-import { mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -32,6 +32,7 @@ const peerNamed = (driver: Driver, uid: string): Promise<LanPeer> => until(async
 describe.skipIf(unavailable !== undefined)(`LAN across network namespaces${unavailable ? ` (skipped: ${unavailable})` : ''}`, () => {
   let network: NetnsNetwork;
   let drivers: Driver[] = [];
+  let scratch: string | undefined;
 
   beforeAll(() => {
     network = createNetnsNetwork(3);
@@ -41,6 +42,7 @@ describe.skipIf(unavailable !== undefined)(`LAN across network namespaces${unava
     drivers.forEach((driver) => driver.close());
     await new Promise((resolvePromise) => setTimeout(resolvePromise, 500));
     network?.close();
+    if (scratch) rmSync(scratch, { recursive: true, force: true });
   });
 
   it('two hosts find each other, exchange a friend request and messages both ways, and a goodbye removes the peer at once', async () => {
@@ -81,7 +83,8 @@ describe.skipIf(unavailable !== undefined)(`LAN across network namespaces${unava
     const [alice, bob] = drivers as [Driver, Driver];
     await call(alice, 'velk:lan-friends-sync', ['bob']);
     await call(bob, 'velk:lan-friends-sync', ['alice']);
-    const root = join(mkdtempSync(join(tmpdir(), 'velk-netns-files-')), 'Photos');
+    scratch = mkdtempSync(join(tmpdir(), 'velk-netns-files-'));
+    const root = join(scratch, 'Photos');
     mkdirSync(join(root, 'trip'), { recursive: true });
     writeFileSync(join(root, 'trip', 'a.jpg'), Buffer.alloc(200_000, 3));
     writeFileSync(join(root, 'notes.txt'), 'notes');

@@ -1,8 +1,8 @@
 // Whole apps in network namespaces for the LAN tests and the LAN bench: each runs the real host
 // with its headless Chromium (e2e/lan-app-node.ts) in a namespace and a host name of its own.
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { NetnsHost } from './netns';
 
@@ -23,11 +23,13 @@ export interface LanApp {
   screenshot(path: string): Promise<void>;
   dialog(answers: (string[] | null)[]): Promise<void>;
   revealed(): Promise<string[]>;
+  /** Removes the folder of its page storage and downloads (once it has stopped). */
+  removeData(): void;
   /** Quits the app and waits for its process to end. */
   stop(): Promise<void>;
 }
 
-/** Starts an app in `host`; the same `userData` again brings back its page storage. */
+/** Starts an app in `host`, its downloads beside `userData`; the same `userData` again brings back its page storage. */
 export async function startLanApp(host: NetnsHost, name: string, userData = join(mkdtempSync(join(tmpdir(), 'velk-lan-app-')), 'user-data')): Promise<LanApp> {
   const downloads = join(userData, '..', 'Downloads');
   mkdirSync(downloads, { recursive: true });
@@ -77,6 +79,7 @@ export async function startLanApp(host: NetnsHost, name: string, userData = join
     screenshot: (path) => send({ op: 'screenshot', path }),
     dialog: (answers) => send({ op: 'dialog', answers }),
     revealed: () => send({ op: 'revealed' }),
+    removeData: () => rmSync(dirname(userData), { recursive: true, force: true }),
     async stop() {
       child.stdin.end();
       const killer = setTimeout(() => child.kill('SIGKILL'), 15_000);

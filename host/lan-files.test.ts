@@ -1,4 +1,4 @@
-import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, symlinkSync, writeFileSync, writeSync, ftruncateSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync, writeSync, ftruncateSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
@@ -11,12 +11,19 @@ import { createLanNode } from './testing/lan-node';
 import type { LanNode } from './testing/lan-node';
 
 let nodes: LanNode[] = [];
+let scratches: string[] = [];
 afterEach(() => {
   nodes.forEach((node) => node.stop());
   nodes = [];
+  scratches.forEach((dir) => rmSync(dir, { recursive: true, force: true }));
+  scratches = [];
 });
 
-const scratch = (): string => mkdtempSync(join(tmpdir(), 'velk-lanfiles-'));
+const scratch = (): string => {
+  const dir = mkdtempSync(join(tmpdir(), 'velk-lanfiles-'));
+  scratches.push(dir);
+  return dir;
+};
 
 /** Alice and Bob, LAN friends of each other, each seeing the other. */
 async function friends(): Promise<{ alice: LanNode; bob: LanNode; bobPeer: LanPeer; alicePort: number }> {

@@ -1,6 +1,6 @@
 // A LAN area behind the real trust gate for tests: requests as a page sends them, the pushes the
 // page would get, and fakes for the dialog, the downloads folder and the file manager.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RequestChannel } from '../../common/channels';
@@ -21,6 +21,7 @@ export interface LanNode {
   dialogAnswers: (string[] | null)[];
   downloads: string;
   revealed: string[];
+  /** Stops the LAN area and removes the node's data folder. */
   stop(): void;
 }
 
@@ -53,6 +54,9 @@ export function createLanNode(overrides: LanAreaOverrides = {}): LanNode {
     dialogAnswers,
     downloads,
     revealed: revealer.revealed,
-    stop: () => area.stop(),
+    stop: () => {
+      area.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
   };
 }
