@@ -8,6 +8,7 @@ import { type DevServerHandle, type DevServerOptions, startDevServer } from './s
 
 const servers: DevServerHandle[] = [];
 const clients: RawImClient[] = [];
+const folders: string[] = [];
 
 async function start(options: DevServerOptions = {}): Promise<DevServerHandle> {
   const server = await startDevServer({ seed: false, ...options });
@@ -25,6 +26,8 @@ async function connected(target: RawImTarget, uid: string, token: string): Promi
 afterEach(async () => {
   for (const client of clients.splice(0)) client.close();
   for (const server of servers.splice(0)) await server.stop();
+  // Only after the servers: a stopping server writes its state once more.
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
 const ws = (server: DevServerHandle): RawImTarget => ({ wsUrl: server.wsUrl });
@@ -168,27 +171,24 @@ describe('IM connection', () => {
 
   it('keeps users, tokens, messages and unread counts in the data folder across a restart', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'velk-devserver-'));
-    try {
-      const first = await start({ dataDir, seed: true });
-      const alice = first.seeded[0]!;
-      const bob = await first.hooks.createUser({ username: 'bobfromtest' });
-      const token = first.hooks.issueToken(alice.uid);
-      const sender = await connected(ws(first), bob.uid, bob.token);
-      sender.send(sender.textPacket(alice.uid, 1, 'survives a restart'));
-      const ack = await sender.next<SendackPacket>(PacketType.SENDACK);
-      await first.stop();
+    folders.push(dataDir);
+    const first = await start({ dataDir, seed: true });
+    const alice = first.seeded[0]!;
+    const bob = await first.hooks.createUser({ username: 'bobfromtest' });
+    const token = first.hooks.issueToken(alice.uid);
+    const sender = await connected(ws(first), bob.uid, bob.token);
+    sender.send(sender.textPacket(alice.uid, 1, 'survives a restart'));
+    const ack = await sender.next<SendackPacket>(PacketType.SENDACK);
+    await first.stop();
 
-      const second = await start({ dataDir, seed: true });
-      expect(second.seeded.map((account) => account.uid)).toEqual(first.seeded.map((account) => account.uid));
-      expect(second.store.state.users).toHaveLength(4);
-      const receiver = await connected(ws(second), alice.uid, token);
-      const recv = await receiver.next<RecvPacket>(PacketType.RECV, (p) => p.messageID === ack.messageID.toString());
-      expect(receiver.contentOf(recv)?.content).toBe('survives a restart');
-      const res = await fetch(`${second.restBase}/v1/conversation/sync`, { method: 'POST', headers: { token }, body: '{}' });
-      const { conversations } = (await res.json()) as { conversations: Array<{ channel_id: string; unread: number }> };
-      expect(conversations.find((row) => row.channel_id === bob.uid)?.unread).toBe(1);
-    } finally {
-      rmSync(dataDir, { recursive: true, force: true });
-    }
+    const second = await start({ dataDir, seed: true });
+    expect(second.seeded.map((account) => account.uid)).toEqual(first.seeded.map((account) => account.uid));
+    expect(second.store.state.users).toHaveLength(4);
+    const receiver = await connected(ws(second), alice.uid, token);
+    const recv = await receiver.next<RecvPacket>(PacketType.RECV, (p) => p.messageID === ack.messageID.toString());
+    expect(receiver.contentOf(recv)?.content).toBe('survives a restart');
+    const res = await fetch(`${second.restBase}/v1/conversation/sync`, { method: 'POST', headers: { token }, body: '{}' });
+    const { conversations } = (await res.json()) as { conversations: Array<{ channel_id: string; unread: number }> };
+    expect(conversations.find((row) => row.channel_id === bob.uid)?.unread).toBe(1);
   });
 });
