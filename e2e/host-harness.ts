@@ -127,12 +127,27 @@ export async function launchTestHost(options: TestHostOptions = {}): Promise<Tes
   };
 }
 
-/** Runs a request from inside the page and gives back its result or its failure's message and fields. */
-export const callInPage = (page: Page, expression: string): Promise<{ value?: unknown; error?: string; fields?: string[] }> =>
-  page.evaluate(`(async () => {
+const CALL_TIMEOUT_MS = 20_000;
+
+/**
+ * Runs a request from inside the page and gives back its result or its failure's message and
+ * fields; one that has no answer after 20 s fails, naming the request, before the test's own limit.
+ */
+export async function callInPage(page: Page, expression: string): Promise<{ value?: unknown; error?: string; fields?: string[] }> {
+  let timer: NodeJS.Timeout | undefined;
+  const silence = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer in ${CALL_TIMEOUT_MS / 1000} s to ${expression}`)), CALL_TIMEOUT_MS);
+  });
+  const call = page.evaluate(`(async () => {
     try { return { value: await (${expression}) }; }
     catch (e) { return { error: e.message, fields: Object.keys(e) }; }
-  })()`);
+  })()`) as Promise<{ value?: unknown; error?: string; fields?: string[] }>;
+  try {
+    return await Promise.race([call, silence]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 /** Polls an expression in the page until it is true (the built pages forbid the driver's own waiting). */
 export async function waitInPage(page: Page, expression: string, timeoutMs = 10_000): Promise<void> {
