@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { CreatedUser } from '../devserver/hooks';
 import { encodePayload } from '../devserver/messaging';
-import { launchTestHost, waitInPage, type TestHost } from './host-harness';
+import { firstScreenShown, launchTestHost, waitInPage, type TestHost } from './host-harness';
 import { openChat, openWebUser, rowTexts, sendText, waitForText } from './chatStack';
 import { desktopEnvFor, launchBrowser, screenshot, serveDist, startDevServer, type DevServer, type StaticServer } from './signinStack';
 
@@ -189,7 +189,7 @@ describe('content security policy', () => {
     const host: TestHost = await launchTestHost({ env: desktopEnvFor(server) });
     try {
       const page: Page = await host.page();
-      await page.locator('#app *').first().waitFor();
+      await firstScreenShown(page);
       expectLocked((await page.evaluate(probe)) as { csp: string; inlineRan: boolean; violations: string[] });
 
       // Signed out with the agent bridge, the local agents group is a chat of this machine alone.

@@ -149,6 +149,12 @@ export async function callInPage(page: Page, expression: string): Promise<{ valu
   }
 }
 
+/**
+ * Waits until the app shows its first screen. Until the router's first navigation has ended it hears
+ * no change of address and then writes its own, so a route set by a test before that is lost.
+ */
+export const firstScreenShown = (page: Page): Promise<void> => page.locator('#app *').first().waitFor();
+
 /** Polls an expression in the page until it is true (the built pages forbid the driver's own waiting). */
 export async function waitInPage(page: Page, expression: string, timeoutMs = 10_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;

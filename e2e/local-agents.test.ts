@@ -8,7 +8,7 @@ import { basename, delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callInPage, launchTestHost, overrideEnv, waitInPage } from './host-harness';
+import { callInPage, firstScreenShown, launchTestHost, overrideEnv, waitInPage } from './host-harness';
 import type { TestHost } from './host-harness';
 import { screenshot } from './signinStack';
 
@@ -79,6 +79,7 @@ interface LocalMessageView { from: string; text: string }
 const messages = async (page: Page): Promise<LocalMessageView[]> => (await page.evaluate('__velkLocalMessages()')) as LocalMessageView[];
 
 async function openLocalGroup(page: Page): Promise<void> {
+  await firstScreenShown(page);
   await page.evaluate(`location.hash = '#/list/chat?channel_id=local-agents&channel_type=2&local=1'`);
   await page.locator('[data-velk="chat"][data-mode="local"]').waitFor();
 }
