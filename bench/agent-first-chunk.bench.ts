@@ -3,9 +3,9 @@
 // same fake program until its first output. Fake agents over real pipes; rounds interleaved.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { ClaudeManager } from '../host/claude-agent';
-import { CodexManager } from '../host/codex-agent';
-import type { AgentManagerBase } from '../host/agent-manager-base';
+import { ClaudeManager } from '../host/agents/claude-agent';
+import { CodexManager } from '../host/agents/codex-agent';
+import type { AgentManagerBase } from '../host/agents/agent-manager-base';
 import { recordingWindow } from '../host/testing/agent-window';
 
 const ROUNDS = 20;

@@ -12,10 +12,10 @@ import { fileURLToPath } from 'node:url';
 import { callInPage, overrideEnv } from '../e2e/host-harness';
 import { installTerminalSpiritsProbe } from '../e2e/spiritSessionsProbe';
 import { startSpiritRoadStack, waitFor } from '../e2e/spiritRoadStack';
-import { createCliLogin } from '../host/cli-login';
-import { startCliServer } from '../host/command-bridge';
-import { createGroupContextFiles } from '../host/group-context';
-import { createServerCaller } from '../host/server-caller';
+import { createCliLogin } from '../host/bridge/cli-login';
+import { startCliServer } from '../host/bridge/command-bridge';
+import { createGroupContextFiles } from '../host/bridge/group-context';
+import { createServerCaller } from '../host/bridge/server-caller';
 import { spread } from './stats';
 
 const CALLS = 1000;

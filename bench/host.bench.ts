@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Page } from 'playwright-core';
 import { startHost } from '../host/main';
-import { MAIN_WINDOW } from '../host/main-window';
+import { MAIN_WINDOW } from '../host/window/main-window';
 import { engineArgs } from '../host/platform/chromium-engine';
 import { findBrowser } from '../host/platform/browser-path';
 import type { HostWindow } from '../host/platform/host-window';

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { startChildServer } from '../devserver/child-server';
 import { BLANK_USABLE, SIGN_IN_USABLE, blankPage, connectProbe, spawnBlank, spawnHost, treePssMiB, untilTrue } from './spawned';
 import { chromium } from 'playwright-core';
-import { PAGE_ORIGIN } from '../host/page-origin';
+import { PAGE_ORIGIN } from '../host/window/page-origin';
 import { openDesktopLoginForm, signInWithPassword } from '../e2e/signinStack';
 import { median, spread } from './stats';
 

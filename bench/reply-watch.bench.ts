@@ -7,10 +7,10 @@ import { appendFileSync, closeSync, ftruncateSync, mkdirSync, mkdtempSync, openS
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { encodeProjectDir, watchClaudeReply } from '../host/claude-reply-watch';
-import { watchCodexReply } from '../host/codex-reply-watch';
-import { watchOpenCodeReply } from '../host/opencode-reply-watch';
-import type { ReplyWatchOptions, StopWatch } from '../host/reply-watch';
+import { encodeProjectDir, watchClaudeReply } from '../host/replies/claude-reply-watch';
+import { watchCodexReply } from '../host/replies/codex-reply-watch';
+import { watchOpenCodeReply } from '../host/replies/opencode-reply-watch';
+import type { ReplyWatchOptions, StopWatch } from '../host/replies/reply-watch';
 
 const ROUNDS = 5;
 const SQLITE = '/usr/bin/sqlite3';

@@ -9,8 +9,8 @@ import { pathToFileURL } from 'node:url';
 import { WebSocket } from 'ws';
 import { findBrowser } from '../host/platform/browser-path';
 import { engineArgs } from '../host/platform/chromium-engine';
-import { MAIN_WINDOW } from '../host/main-window';
-import { PAGE_ORIGIN } from '../host/page-origin';
+import { MAIN_WINDOW } from '../host/window/main-window';
+import { PAGE_ORIGIN } from '../host/window/page-origin';
 import { freeLoopbackPort } from '../e2e/loopback';
 
 const BUILT_HOST = join(import.meta.dirname, '..', 'dist-host', 'main.js');

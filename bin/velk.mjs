@@ -8,6 +8,6 @@ if (existsSync(built)) {
   cli = await import(built.href);
 } else {
   const { tsImport } = await import('tsx/esm/api');
-  cli = await tsImport('../host/velk-cli.ts', import.meta.url);
+  cli = await tsImport('../host/bridge/velk-cli.ts', import.meta.url);
 }
 await cli.main();

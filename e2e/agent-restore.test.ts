@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clearGrants } from '../host/workspace-grant';
+import { clearGrants } from '../host/store/workspace-grant';
 import type { Page } from 'playwright-core';
 import { callInPage, launchTestHost, overrideEnv, waitInPage } from './host-harness';
 

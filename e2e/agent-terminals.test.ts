@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { IPty } from '@lydell/node-pty';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ExternalAgentSession } from '../common/records/terminal';
-import { grantWorkspace } from '../host/workspace-grant';
+import { grantWorkspace } from '../host/store/workspace-grant';
 import { callInPage, launchTestHost, overrideEnv, waitInPage } from './host-harness';
 import { startOutsideAgent as outsideAgent } from './outsideAgent';
 import type { TestHost } from './host-harness';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { grantWorkspace } from '../host/workspace-grant';
+import { grantWorkspace } from '../host/store/workspace-grant';
 import { launchTestHost, overrideEnv, waitInPage } from './host-harness';
 import type { TestHost } from './host-harness';
 import { automationScratch, placeFile, sleep, waitForJson } from './automationFolder';

@@ -1,7 +1,7 @@
 // The real host in a real (headless) Chromium: the gate, the bridges and the pushes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PUSH_CHANNELS, REQUEST_CHANNELS, pushSide, requestSide } from '../common/channels';
-import { UNTRUSTED_PAGE_MESSAGE } from '../host/trust-gate';
+import { UNTRUSTED_PAGE_MESSAGE } from '../host/window/trust-gate';
 import { callInPage, launchTestHost, waitInPage } from './host-harness';
 import type { TestHost } from './host-harness';
 import type { Dialog } from 'playwright-core';

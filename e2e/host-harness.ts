@@ -14,7 +14,7 @@ import { createFakeClipboard } from '../host/platform/clipboard';
 import { fakeMessageBox } from '../host/platform/message-box';
 import type { MessageBox } from '../host/platform/message-box';
 import type { FakeClipboard } from '../host/platform/clipboard';
-import type { LanAreaOverrides } from '../host/lan-service';
+import type { LanAreaOverrides } from '../host/lan/lan-service';
 import type { ProcessRunner } from '../host/platform/command-runner';
 import { createFakeMdnsBus } from '../host/testing/fake-mdns';
 import { requireBuiltPages } from './built-pages';

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { PAGE_ORIGIN } from '../host/page-origin';
+import { PAGE_ORIGIN } from '../host/window/page-origin';
 import { freeLoopbackPort } from './loopback';
 import { BUILT_HOST, requireBuiltHost, requireBuiltPages } from './built-pages';
 

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { t as hostText } from '../host/locale';
+import { t as hostText } from '../host/store/locale';
 import { launchTestHost, overrideEnv, type TestHost } from './host-harness';
 import { keyringToolsPresent, startPrivateKeyring, type PrivateKeyring } from '../host/testing/private-keyring';
 import { desktopEnvFor, openDesktopLoginForm, screenshot, signInWithPassword, startDevServer, storedValue, type DevServer } from './signinStack';

@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import vue from '@vitejs/plugin-vue';
 import { build } from 'vite';
 import type { TerminalEvent } from '../common/records/terminal';
-import { AgentTerminals } from '../host/agent-terminal';
+import { AgentTerminals } from '../host/terminals/agent-terminal';
 import { launchBrowser } from './signinStack';
 
 const ORIGIN = 'https://terminal-view.test';

@@ -2,8 +2,8 @@
 // browser starts. Run it with `tsx host/entry.ts`; npm start uses its built form (dist-host/main.js).
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { startEngine } from './engine-start';
-import type { EngineStart } from './engine-start';
+import { startEngine } from './window/engine-start';
+import type { EngineStart } from './window/engine-start';
 
 export type { EngineStart };
 

@@ -5,38 +5,39 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { TerminalEvent } from '../common/records/terminal';
 import { removeStaleTemporaries } from './base/json-file';
-import { createTrustGate, unregisteredChannels } from './trust-gate';
-import type { TrustGate } from './trust-gate';
-import type { HostRuntime } from './host-runtime';
-import { ImTcpBridge } from './im-tcp';
-import { registerImTcpChannels } from './im-tcp-channels';
-import { registerWindowChannels } from './window-channels';
-import { registerWebChannels } from './web-channels';
-import { scheduleWebChecks } from './web-checks';
-import { MAIN_WINDOW, createWindow } from './main-window';
-import { automationFolder } from './automation-hooks';
-import { discoverExternalSessions } from './external-terminals';
-import { buildPageBridgesScript } from './page-bridges';
+import { createTrustGate, unregisteredChannels } from './window/trust-gate';
+import type { TrustGate } from './window/trust-gate';
+import type { HostRuntime } from './window/host-runtime';
+import { ImTcpBridge } from './im/im-tcp';
+import { registerImTcpChannels } from './im/im-tcp-channels';
+import { registerWindowChannels } from './window/window-channels';
+import { registerWebChannels } from './updates/web-channels';
+import { scheduleWebChecks } from './updates/web-checks';
+import { MAIN_WINDOW, createWindow } from './window/main-window';
+import { switchOnAutomation } from './automation/automation';
+import { automationFolder } from './automation/automation-hooks';
+import { discoverExternalSessions } from './terminals/external-terminals';
+import { buildPageBridgesScript } from './window/page-bridges';
 import { launchChromiumEngine } from './platform/chromium-engine';
 import type { WindowEngine } from './platform/chromium-engine';
 import type { HostWindow } from './platform/host-window';
-import { engineSwitches, hasDisplay, profileFolder, spawnEngine, userDataFolder } from './engine-start';
-import type { EngineStart } from './engine-start';
+import { engineSwitches, hasDisplay, profileFolder, spawnEngine, userDataFolder } from './window/engine-start';
+import type { EngineStart } from './window/engine-start';
 import { createExternalOpener, webAddress } from './platform/open-external';
 import type { ExternalOpener } from './platform/open-external';
 import { createClipboardWriter } from './platform/clipboard';
 import type { ClipboardWriter } from './platform/clipboard';
-import { createAgentService } from './agent-service';
-import { createCliLogin } from './cli-login';
+import { createAgentService } from './agents/agent-service';
+import { createCliLogin } from './bridge/cli-login';
 import type { ProcessRunner } from './platform/command-runner';
-import { createCredentialsArea } from './credentials';
-import { configureGrantStore, grantWorkspace, WORKSPACE_GRANT_FILE } from './workspace-grant';
-import { registerLocaleChannel } from './locale';
-import { createTerminalArea } from './terminal-area';
-import { createLanArea } from './lan-service';
-import type { LanAreaOverrides } from './lan-service';
-import { createUpdateArea } from './updates';
-import { WebContent } from './web-content';
+import { createCredentialsArea } from './store/credentials';
+import { configureGrantStore, grantWorkspace, WORKSPACE_GRANT_FILE } from './store/workspace-grant';
+import { registerLocaleChannel } from './store/locale';
+import { createTerminalArea } from './terminals/terminal-area';
+import { createLanArea } from './lan/lan-service';
+import type { LanAreaOverrides } from './lan/lan-service';
+import { createUpdateArea } from './updates/updates';
+import { WebContent } from './updates/web-content';
 import { systemMessageBox } from './platform/message-box';
 import type { MessageBox } from './platform/message-box';
 
@@ -193,14 +194,15 @@ export function startHost(options: HostOptions = {}): RunningHost {
     createWindow({
       devUrl: DEV_URL,
       bundledIndex: BUNDLED_INDEX,
-      automation: {
-        folder: automationFolder(env),
-        argv,
-        env,
-        quit: () => void quit(),
-        discoverExternalSessions: () => discoverExternalSessions({ env }),
-        grantHome: () => grantWorkspace(homedir()),
-      },
+      switchOnAutomation: (window) =>
+        switchOnAutomation(window, {
+          folder: automationFolder(env),
+          argv,
+          env,
+          quit: () => void quit(),
+          discoverExternalSessions: () => discoverExternalSessions({ env }),
+          grantHome: () => grantWorkspace(homedir()),
+        }),
       webContent: () => webContent,
       openWindow: () => engine!.createWindow(),
       setMainWindow: (window) => {

@@ -16,7 +16,7 @@ export async function buildHost() {
   rmSync(join(root, HOST_OUT_DIR, 'chunks'), { recursive: true, force: true });
   await build({
     absWorkingDir: root,
-    entryPoints: { main: 'host/entry.ts', host: 'host/main.ts', devserver: 'devserver/server.ts', velk: 'host/velk-cli.ts' },
+    entryPoints: { main: 'host/entry.ts', host: 'host/main.ts', devserver: 'devserver/server.ts', velk: 'host/bridge/velk-cli.ts' },
     splitting: true,
     chunkNames: 'chunks/[name]-[hash]',
     outdir: HOST_OUT_DIR,

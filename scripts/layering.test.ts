@@ -1,7 +1,8 @@
 // Each folder says where its code runs: keep imports inside those borders.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { folderCircles, ruleViolations, type ModuleImports } from './host-borders';
 
 const root = join(import.meta.dirname, '..');
 
@@ -20,14 +21,21 @@ function sourceFiles(dir: string): string[] {
   });
 }
 
-function importsOf(file: string): string[] {
+/** The module specifiers a file loads; with `types`, also those it imports only for types. */
+function importsOf(file: string, types = false): string[] {
   const text = readFileSync(file, 'utf8');
   const found: string[] = [];
   for (const match of text.matchAll(/^\s*(import|export)\s+(type\s+)?[^'"]*?from\s+['"]([^'"]+)['"]/gm)) {
-    if (!match[2]) found.push(match[3]!);
+    if (types || !match[2]) found.push(match[3]!);
   }
   for (const match of text.matchAll(/import\(\s*['"]([^'"]+)['"]\s*\)/g)) found.push(match[1]!);
   return found;
+}
+
+function hostModules(): ModuleImports[] {
+  return sourceFiles('host')
+    .filter((file) => !file.endsWith('.test.ts') && !relative(root, file).startsWith('host/testing/'))
+    .map((file) => ({ path: relative(root, file).split(sep).join('/'), imports: importsOf(file, true) }));
 }
 
 const nodeBuiltin = /^(node:|fs$|path$|os$|net$|child_process$|crypto$|http$|https$|url$|stream$|events$)/;
@@ -46,24 +54,31 @@ describe('import borders', () => {
     expect(offending).toEqual([]);
   });
 
-  // The window engine and the OS adapters stand for a framework: they know no host module. What they
-  // share with the host sits below both, in host/base.
+  it('host: every folder keeps its rules, and no circle joins host folders', () => {
+    const modules = hostModules();
+    expect(ruleViolations(modules)).toEqual([]);
+    expect(folderCircles(modules)).toEqual([]);
+  });
+
+  // Each rule fails on a planted import that breaks it.
   it.each([
-    { folder: 'host/platform', allowed: ['host/platform', 'host/base', 'common'] },
-    { folder: 'host/base', allowed: ['host/base'] },
-  ])('$folder imports only from $allowed', ({ folder, allowed }) => {
-    const offending = sourceFiles(folder)
-      .filter((file) => !file.endsWith('.test.ts'))
-      .flatMap((file) =>
-        importsOf(file)
-          .filter((spec) => spec.startsWith('.'))
-          .filter((spec) => {
-            const target = relative(root, resolve(dirname(file), spec));
-            return !allowed.some((place) => target === place || target.startsWith(`${place}/`));
-          })
-          .map((spec) => `${relative(root, file)} imports ${spec}`),
-      );
-    expect(offending).toEqual([]);
+    { name: 'base imports a room', path: 'host/base/json-file.ts', spec: '../window/trust-gate', rule: 'base:' },
+    { name: 'platform imports a room', path: 'host/platform/dialogs.ts', spec: '../store/locale', rule: 'platform:' },
+    { name: 'the window imports a room above it', path: 'host/window/main-window.ts', spec: '../updates/web-content', rule: 'window:' },
+    { name: 'the LAN imports the agent runtime', path: 'host/lan/lan-service.ts', spec: '../agents/agent-catalog', rule: 'lan:' },
+    { name: 'the LAN imports the terminals', path: 'host/lan/lan-files.ts', spec: '../terminals/agent-terminal', rule: 'lan:' },
+    { name: 'updates import the agent runtime', path: 'host/updates/updater.ts', spec: '../agents/agent-service', rule: 'updates:' },
+    { name: 'automation imports the terminals', path: 'host/automation/automation-hooks.ts', spec: '../terminals/external-terminals', rule: 'automation:' },
+    { name: 'a room imports a test helper', path: 'host/agents/agent-child.ts', spec: '../testing/fake-runner', rule: 'test helpers' },
+    { name: 'a room imports the composition root', path: 'host/lan/lan-service.ts', spec: '../main', rule: 'composition root' },
+  ])('refuses a planted import: $name', ({ path, spec, rule }) => {
+    const planted = [...hostModules(), { path, imports: [spec] }];
+    expect(ruleViolations(planted).filter((line) => line.startsWith(`${path} imports ${spec}`)).join('\n')).toContain(rule);
+  });
+
+  it('finds a planted circle of host folders', () => {
+    const planted = [...hostModules(), { path: 'host/bridge/command-bridge.ts', imports: ['../terminals/agent-inject'] }];
+    expect(folderCircles(planted)).toEqual(['bridge -> terminals -> bridge']);
   });
 
   it('src-sdk and common use no DOM globals', () => {

@@ -1,5 +1,5 @@
 // A stand-in host window for agent tests: records what is pushed to it.
-import type { AgentWindow } from '../agent-manager-base';
+import type { AgentWindow } from '../agents/agent-manager-base';
 
 export interface RecordingWindow extends AgentWindow {
   readonly pushed: Array<{ channel: string; payload: unknown }>;

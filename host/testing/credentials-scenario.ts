@@ -2,7 +2,7 @@
 // step's outcome as one JSON line. Usage: credentials-scenario.ts <data folder>
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { Credentials, CREDENTIALS_FILE } from '../credentials';
+import { Credentials, CREDENTIALS_FILE } from '../store/credentials';
 import { createKeyStore } from '../platform/key-store';
 
 type Outcome = { step: string; value?: unknown; error?: string };

@@ -1,6 +1,6 @@
 // An in-process multicast DNS "network" for tests: every responder opened on one bus sees the
 // services the others publish, at the addresses the test gives, and their goodbyes.
-import type { MdnsFactory } from '../lan-discovery';
+import type { MdnsFactory } from '../lan/lan-discovery';
 import type { MdnsService, MdnsServiceDraft } from '../platform/mdns';
 
 type Browser = { up(service: MdnsService): void; down(service: { txt: Record<string, string> }): void };

@@ -1,10 +1,10 @@
 // Test helper: a host runtime around the real trust gate, and requests sent as a page would.
 import type { RequestChannel } from '../../common/channels';
-import type { HostRuntime } from '../host-runtime';
+import type { HostRuntime } from '../window/host-runtime';
 import type { RequestAnswer } from '../platform/host-window';
 import { createFakeWindow } from '../platform/fake-window';
-import { createTrustGate } from '../trust-gate';
-import { PAGE_ORIGIN } from '../page-origin';
+import { createTrustGate } from '../window/trust-gate';
+import { PAGE_ORIGIN } from '../window/page-origin';
 
 export { createGateRuntime };
 

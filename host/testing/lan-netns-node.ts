@@ -2,7 +2,7 @@
 // over standard input by JSON lines {id, op, ...} and answering {id, ok, value | error}.
 import { createInterface } from 'node:readline';
 import type { RequestChannel } from '../../common/channels';
-import { postLanJson } from '../lan-endpoint';
+import { postLanJson } from '../lan/lan-endpoint';
 import { createLanNode } from './lan-node';
 
 const lan = createLanNode();

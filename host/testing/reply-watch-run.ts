@@ -1,5 +1,5 @@
 // Runs one reply watch in a test with short intervals and collects what it hands on.
-import type { ReplyUsage, ReplyWatchOptions, StopWatch } from '../reply-watch';
+import type { ReplyUsage, ReplyWatchOptions, StopWatch } from '../replies/reply-watch';
 
 export interface WatchRun {
   replies: string[];
