@@ -1,7 +1,8 @@
 // Send-to-acknowledgement of the stand-in server with a data folder (every SENDACK waits for the
 // journal to be on disk), with 1,000 and with 100,000 stored messages: one SEND at a time over TCP,
 // as the host's bridge carries it. The two servers run side by side and take turns, round by round;
-// the 1,000-message store is the reference.
+// the 1,000-message store is the reference. Each round begins with a snapshot of the whole store
+// written in the background, as a long-running server folds its journal, so the sends meet it.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -42,6 +43,7 @@ async function subject(stored: number): Promise<Subject> {
 
 async function round(target: Subject): Promise<void> {
   const times: number[] = [];
+  target.server.store.compactInBackground();
   for (let i = 0; i < SENDS_PER_ROUND; i += 1) {
     const packet = target.client.textPacket(target.peerUid, 1, `bench ${i}`);
     const started = performance.now();
@@ -50,6 +52,7 @@ async function round(target: Subject): Promise<void> {
     times.push(performance.now() - started);
     if (ack.reasonCode !== 1) throw new Error(`SEND refused with ${ack.reasonCode}`);
   }
+  await target.server.store.snapshotWritten();
   const sorted = [...times].sort((a, b) => a - b);
   target.times.push(...times);
   target.roundMedians.push(quantile(sorted, 0.5));

@@ -1,6 +1,8 @@
 // The data folder's append-only journal beside the snapshot: one line per commit, each line the JSON
 // list of that commit's state changes. A commit is on disk before `append` returns.
-import { closeSync, fdatasyncSync, fstatSync, ftruncateSync, openSync, readFileSync, writeSync } from 'node:fs';
+import { closeSync, fdatasyncSync, fstatSync, ftruncateSync, openSync, readFileSync, readSync, readdirSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { syncFolder } from './state';
 import type { StateChange } from './state-changes';
 
 export const JOURNAL_FILE = 'journal.jsonl';
@@ -37,12 +39,24 @@ export function readJournal(path: string): JournalContents {
   return { commits, tornTail: tail.length > 0 };
 }
 
+/** Removes the copies that an interrupted `dropBefore` left in a data folder. */
+export function removeStaleJournalCopies(dataDir: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(dataDir);
+  } catch {
+    return;
+  }
+  for (const name of names) if (name.startsWith(`${JOURNAL_FILE}.tmp-`)) rmSync(join(dataDir, name), { force: true });
+}
+
 export class JournalFile {
-  private readonly fd: number;
+  private fd: number;
   private bytes: number;
 
   constructor(readonly path: string) {
-    this.fd = openSync(path, 'a', 0o600);
+    // Read too: `dropBefore` copies the journal's tail.
+    this.fd = openSync(path, 'a+', 0o600);
     this.bytes = fstatSync(this.fd).size;
   }
 
@@ -72,6 +86,28 @@ export class JournalFile {
     ftruncateSync(this.fd, 0);
     fdatasyncSync(this.fd);
     this.bytes = 0;
+  }
+
+  /**
+   * Keeps only the commits from byte `offset` on (those before it are in a snapshot now), through a
+   * flushed copy and a rename; a crash before the rename leaves the whole journal, which replays harmlessly.
+   */
+  dropBefore(offset: number): void {
+    const kept = Buffer.alloc(this.bytes - offset);
+    for (let at = 0; at < kept.length; ) at += readSync(this.fd, kept, at, kept.length - at, offset + at);
+    const temp = `${this.path}.tmp-${process.pid}`;
+    const copy = openSync(temp, 'w', 0o600);
+    try {
+      for (let at = 0; at < kept.length; ) at += writeSync(copy, kept, at);
+      fdatasyncSync(copy);
+    } finally {
+      closeSync(copy);
+    }
+    renameSync(temp, this.path);
+    closeSync(this.fd);
+    this.fd = openSync(this.path, 'a+', 0o600);
+    this.bytes = kept.length;
+    syncFolder(dirname(this.path));
   }
 
   close(): void {

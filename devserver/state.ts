@@ -152,7 +152,7 @@ export function emptyState(): DevState {
   };
 }
 
-const STATE_FILE = 'state.json';
+export const STATE_FILE = 'state.json';
 
 /** The stored state of a data folder, or null when there is none yet. A damaged file is an error. */
 export function readStateFile(dataDir: string): DevState | null {

@@ -73,7 +73,7 @@ describe('the store in a data folder', () => {
     expect(() => createDevStore(dataDir)).toThrow(/journal\.jsonl line 1 is not valid JSON.*move the file away/);
   });
 
-  it('folds the journal into the snapshot now and then, so neither grows with every change', () => {
+  it('folds the journal into the snapshot now and then, so neither grows with every change', async () => {
     const store = createDevStore(dataDir, { compactAfterBytes: 64 * 1024 });
     const { alice, bob } = fill(store, 0);
     const messaging = new Messaging(store);
@@ -81,6 +81,7 @@ describe('the store in a data folder', () => {
     for (let i = 0; i < 2_000; i += 1) {
       messaging.post({ fromUid: alice, channelId: bob, channelType: CHANNEL_PERSON, payload: encodePayload({ type: 1, content: `m${i}` }) });
       store.commit();
+      await store.snapshotWritten();
       const journal = statSync(join(dataDir, 'journal.jsonl')).size;
       const snapshot = existsSync(join(dataDir, 'state.json')) ? statSync(join(dataDir, 'state.json')).size : 0;
       largest = Math.max(largest, journal / Math.max(64 * 1024, snapshot));
@@ -89,5 +90,28 @@ describe('the store in a data folder', () => {
     const reopened = createDevStore(dataDir);
     expect(texts(reopened, bob, alice)).toHaveLength(2_000);
     expect(reopened.messages.pendingFor(bob)).toHaveLength(2_000);
+  });
+
+  it('goes on committing while a snapshot is written in steps; the journal keeps what came meanwhile and a restart holds it all', async () => {
+    const store = createDevStore(dataDir, { compactAfterBytes: 256 * 1024 });
+    const { alice, bob } = fill(store, 0);
+    const messaging = new Messaging(store);
+    const post = (i: number) => {
+      messaging.post({ fromUid: alice, channelId: bob, channelType: CHANNEL_PERSON, payload: encodePayload({ type: 1, content: `m${i}` }) });
+      store.commit();
+    };
+    let sent = 0;
+    // The commit that takes the journal past the limit starts the snapshot; 50 more follow while it is written.
+    while (statSync(join(dataDir, 'journal.jsonl')).size <= 256 * 1024) post(sent++);
+    for (let i = 0; i < 50; i += 1) post(sent++);
+    expect(existsSync(join(dataDir, 'state.json'))).toBe(false);
+    await store.snapshotWritten();
+    expect(existsSync(join(dataDir, 'state.json'))).toBe(true);
+    // The journal keeps exactly the commits the snapshot may lack.
+    expect(readFileSync(join(dataDir, 'journal.jsonl'), 'utf8').split('\n').filter(Boolean)).toHaveLength(50);
+
+    const reopened = createDevStore(dataDir);
+    expect(texts(reopened, bob, alice).map((text) => JSON.parse(text).content)).toEqual(Array.from({ length: sent }, (_, i) => `m${i}`));
+    expect(reopened.messages.pendingFor(bob)).toHaveLength(sent);
   });
 });

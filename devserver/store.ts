@@ -2,8 +2,9 @@
 // snapshot ("state.json") and an append-only journal of the changes since ("journal.jsonl").
 import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { JOURNAL_FILE, JournalFile, readJournal } from './journal';
-import { emptyState, readStateFile, removeStaleSnapshots, writeStateFile, type DevState } from './state';
+import { JOURNAL_FILE, JournalFile, readJournal, removeStaleJournalCopies } from './journal';
+import { captureState, writeStateFileInSteps } from './snapshot-steps';
+import { emptyState, readStateFile, removeStaleSnapshots, STATE_FILE, writeStateFile, type DevState } from './state';
 import { ChangeReplayer, type StateChange } from './state-changes';
 import { GroupStore } from './store-groups';
 import { MessageStore } from './store-messages';
@@ -24,17 +25,23 @@ export interface DevStore {
   afterCommit(effect: () => void): void;
   /** Writes the whole state as a new snapshot and empties the journal. */
   compact(): void;
+  /** Begins a snapshot written in steps beside the commits, unless one is being written already. */
+  compactInBackground(): void;
+  /** Settles once no snapshot is being written in the background. */
+  snapshotWritten(): Promise<void>;
   close(): void;
 }
 
 export interface DevStoreOptions {
-  /** The journal is folded into a new snapshot once it is larger than this and than the last snapshot. */
+  /**
+   * The journal is folded into a new snapshot once it is larger than this and than the last snapshot;
+   * the snapshot is written in steps beside the commits, which go on meanwhile.
+   */
   compactAfterBytes?: number;
   log?: (line: string) => void;
 }
 
 const DEFAULT_COMPACT_AFTER_BYTES = 8 * 1024 * 1024;
-const STATE_FILE = 'state.json';
 
 /** The snapshot with the journal's commits replayed over it; null when the folder holds neither. */
 function loadState(dataDir: string): { state: DevState | null; replayed: boolean } {
@@ -54,6 +61,9 @@ class ChangeLog {
   private effects: (() => void)[] = [];
   private scheduled: NodeJS.Immediate | undefined;
   private snapshotBytes: number;
+  /** Counts snapshots begun, so a background one that a newer one overtook replaces nothing. */
+  private snapshots = 0;
+  private background: Promise<void> | undefined;
 
   constructor(
     private readonly dataDir: string,
@@ -84,15 +94,42 @@ class ChangeLog {
       this.changes = [];
     }
     this.runEffects();
-    if (this.journal.size > Math.max(this.compactAfterBytes, this.snapshotBytes)) this.compact();
+    if (!this.background && this.journal.size > Math.max(this.compactAfterBytes, this.snapshotBytes)) this.compactInBackground();
   }
 
   compact(): void {
+    this.snapshots += 1;
     this.unschedule();
     this.snapshotBytes = writeStateFile(this.dataDir, this.state);
     this.changes = [];
     this.journal.truncate();
     this.runEffects();
+  }
+
+  /** Settles once no snapshot is being written in the background. */
+  snapshotWritten(): Promise<void> {
+    return this.background ?? Promise.resolve();
+  }
+
+  /**
+   * A new snapshot from the state as it is now, written in steps; then the journal keeps only what
+   * was committed meanwhile. Until the rename the old snapshot and the whole journal still hold it all.
+   */
+  compactInBackground(): void {
+    if (this.background) return;
+    const snapshot = ++this.snapshots;
+    const current = () => snapshot === this.snapshots;
+    const journalBytes = this.journal.size;
+    this.background = writeStateFileInSteps(this.dataDir, captureState(this.state), current)
+      .then((bytes) => {
+        if (bytes === undefined || !current()) return;
+        this.snapshotBytes = bytes;
+        this.journal.dropBefore(journalBytes);
+      })
+      .catch((error: unknown) => this.log(`[devserver] a snapshot could not be written, the journal keeps every change: ${error instanceof Error ? error.message : String(error)}`))
+      .finally(() => {
+        this.background = undefined;
+      });
   }
 
   close(): void {
@@ -146,6 +183,7 @@ export function createDevStore(dataDir?: string, options: DevStoreOptions = {}):
   let log: ChangeLog | undefined;
   if (dataDir) {
     removeStaleSnapshots(dataDir);
+    removeStaleJournalCopies(dataDir);
     mkdirSync(dataDir, { recursive: true });
     log = new ChangeLog(dataDir, state, new JournalFile(join(dataDir, JOURNAL_FILE)), options.compactAfterBytes ?? DEFAULT_COMPACT_AFTER_BYTES, options.log ?? (() => undefined));
     if (loaded.replayed) log.compact();
@@ -162,6 +200,8 @@ export function createDevStore(dataDir?: string, options: DevStoreOptions = {}):
     commit: () => log?.commit(),
     afterCommit: (effect) => (log ? log.afterCommit(effect) : effect()),
     compact: () => log?.compact(),
+    compactInBackground: () => log?.compactInBackground(),
+    snapshotWritten: () => log?.snapshotWritten() ?? Promise.resolve(),
     close: () => log?.close(),
   };
 }
