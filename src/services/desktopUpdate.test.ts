@@ -3,8 +3,7 @@ import { mount } from '@vue/test-utils';
 import { defineComponent, h, nextTick } from 'vue';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { UpdateStatus, WebContentStatus } from '../../common/records/update';
-import { isDefaultDisplayName, normalizeDisplayName, randomDisplayName, useDesktopUpdate } from './desktopUpdate';
-import { saveLocale } from '../i18n';
+import { useDesktopUpdate } from './desktopUpdate';
 
 type View = ReturnType<typeof useDesktopUpdate>;
 function mountView(): View {
@@ -94,26 +93,5 @@ describe('useDesktopUpdate', () => {
     answerWeb({ state: 'idle', version: 'w1', available: '', progress: 0, message: '' });
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect([view.updateState.value, view.updateProgress.value, view.webReady.value]).toEqual(['downloading', 40, true]);
-  });
-});
-
-describe('display names', () => {
-  it.each([
-    ['User1234', true], ['user12345678', true], ['Velk Web', true], ['VelkWeb', true], ['Velk Web用户', true], ['   ', true],
-    ['User123', false], ['User123456789', false], ['Velk', false],
-  ])('isDefaultDisplayName(%j) is %s', (name, expected) => {
-    expect(isDefaultDisplayName(name)).toBe(expected);
-  });
-
-  it('normalises blanks and cuts to 16 code units', () => {
-    expect(normalizeDisplayName(' \tfoo \t bar\t ')).toBe('foo bar');
-    expect(normalizeDisplayName('abcdefghijklmnopqrst')).toBe('abcdefghijklmnop');
-  });
-
-  it('draws English names from the English lists only', () => {
-    saveLocale('en');
-    for (let i = 0; i < 50; i += 1) expect(randomDisplayName()).toMatch(/^(Sunny|Quiet|Clever|Sleepy|Bright|Flying|Bubbly|Cozy)(Otter|Panda|Fox|Dolphin|Cloud|Penguin|Squirrel|Firefly)$/);
-    saveLocale('zh-CN');
-    expect(randomDisplayName()).toMatch(/的/);
   });
 });

@@ -13,12 +13,12 @@ import { routeGroupMessage } from './groupRoad';
 import { clearGroupTurns } from './groupTurns';
 import { clearHandoffMemories } from './handoff';
 import { clearHandoffSettingsCache } from './handoffSettings';
-import { restoreAgentSessions } from './sessionRestore';
 import { clearInjectionNotices } from './injectionNotice';
 import { clearLoopGuards } from './loopGuard';
 import { dropPermissionRequests } from './permissionRequests';
 import { clearPromptQueues, collectPromptEvents } from './promptQueue';
 import { clearRecentAnswers, postTerminalAgentReply } from './spiritReplies';
+import { restoreAgentSessions } from './spiritRestore';
 import { clearTerminalHandoffMemories, onTerminalContextHigh, onTerminalHandoffBrief } from './terminalHandoff';
 import { agentTerminals, refreshAgentSessions, refreshAgentTerminals, sessionOfSpirit } from './spiritState';
 

@@ -16,19 +16,19 @@ import { GROUP_CHANNEL_TYPE, GROUP_MESSAGE_MAX_AGE_MS, groupMessageText, isDupli
 import { loadGroupParticipants } from './groupParticipants';
 import { takeGroupTurn } from './groupTurns';
 import { takeHandoffBrief } from './handoff';
-import { wakeSpiritSessionOnce } from './headlessSessions';
 import { confirmTerminalHandoff } from './terminalHandoff';
 import { notifyInjectionProblem } from './injectionNotice';
 import { checkLoopGuard, LOOP_GUARD_LIMIT, resetLoopGuard } from './loopGuard';
 import { canManageSpirit } from './manageRight';
 import { enqueueSpiritPrompt } from './promptQueue';
 import { buildSpiritPrompt } from './spiritPrompt';
+import { wakeSpiritSessionOnce } from './spiritSessions';
 import { agentSessions, agentTerminals, groupPipelineNotice, isLiveSession, lastRunningTerminalOf, postGroupNotice, refreshAgentSessions, refreshAgentTerminals } from './spiritState';
 import { cleanText, mentionsSpirit, spiritDisplayName } from './spiritText';
 import { buildGroupRoster, formatTerminalGroupLine } from './terminalLines';
+import { TERMINAL_ENTER_DELAY_MS } from './terminalWaits';
 
 export const PROMPT_TEXT_MAX = 2000;
-export const TERMINAL_ENTER_DELAY_MS = 350;
 
 const HANDOFF_CONFIRMATION = '确认交接';
 

@@ -7,9 +7,9 @@ import { userErrorText } from '../i18n/userErrorText';
 import type { ApiClient } from '../services/apiClient';
 import type { SpiritRecord } from '../services/serverRecords';
 import { agentBridge } from './bridges';
-import { createAgentSession } from './headlessSessions';
 import { isAutoHandoffUser, loadHandoffSettings } from './handoffSettings';
-import { sendSpiritState } from './headlessSync';
+import { sendSpiritState } from './spiritPresence';
+import { createAgentSession } from './spiritSessions';
 import { agentSessions, refreshAgentSessions } from './spiritState';
 import { agentChunkText, cleanText } from './spiritText';
 

@@ -7,24 +7,11 @@ import { storedSession } from '../i18n/session';
 import { userErrorText } from '../i18n/userErrorText';
 import { ApiClient, type SpiritHeartbeatBody, type SpiritStateBody } from '../services/apiClient';
 import { agentBridge } from './bridges';
+import { HEARTBEAT_INTERVAL_MS, isGroupControlled, sendSpiritState } from './spiritPresence';
 import { agentSessions, agentSyncError, changeAgentSession, isLiveSession, refreshAgentSessions } from './spiritState';
 import { syncAgentsGroupMembers } from './terminalSpirits';
 
-export const HEARTBEAT_INTERVAL_MS = 15_000;
-
 const STATE_OF_STATUS: Readonly<Record<string, string>> = { ready: 'online', working: 'working', failed: 'error' };
-
-interface GroupControl {
-  groupControl?: boolean;
-  groupNo?: string;
-}
-
-export const isGroupControlled = (control: GroupControl): boolean => Boolean(control.groupControl && control.groupNo);
-
-/** Sends the Spirit's state in the group that controls it, else on the Spirit itself. */
-export function sendSpiritState(client: ApiClient, spiritId: string, body: SpiritStateBody, control?: GroupControl): Promise<unknown> {
-  return control && isGroupControlled(control) ? client.updateGroupSpiritState(control.groupNo!, spiritId, body) : client.updateSpiritState(spiritId, body);
-}
 
 /** Sends the Spirit's state (the given one, else the session status's) without waiting; failures are ignored. */
 export function syncSpiritStateFromSession(session: AgentSessionEntry, state?: string): void {

@@ -17,11 +17,10 @@ import {
 import { markLocalPrompt, startLocalAgentsListeners } from './localListeners';
 import { refreshLocalSpirits } from './localSpiritList';
 import { agentSessions, isLiveSession, refreshAgentSessions, refreshAgentTerminals } from './spiritState';
+import { TERMINAL_ENTER_DELAY_MS, TERMINAL_READY_WAIT_MS } from './terminalWaits';
 
 export const LOCAL_AGENT_START_TIMEOUT_MS = 20_000;
 const PROMPT_TEXT_MAX = 2000;
-const READY_WAIT_MS = 12_000;
-const ENTER_DELAY_MS = 350;
 
 export type MentionAnswer = 'headless' | 'terminal';
 
@@ -128,9 +127,9 @@ async function typeIntoTerminal(spirit: LocalSpirit, terminalId: string, text: s
   const bridge = terminalBridge()!;
   localSessionSpirits.set(terminalId, spirit.spirit_id);
   markLocalPrompt(terminalId);
-  if (bridge.waitReady) await bridge.waitReady(terminalId, READY_WAIT_MS);
+  if (bridge.waitReady) await bridge.waitReady(terminalId, TERMINAL_READY_WAIT_MS);
   await bridge.write!(terminalId, text);
-  await delay(ENTER_DELAY_MS);
+  await delay(TERMINAL_ENTER_DELAY_MS);
   await bridge.write!(terminalId, '\r');
   return 'headless';
 }

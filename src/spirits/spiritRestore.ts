@@ -6,7 +6,7 @@ import { storedSession } from '../i18n/session';
 import { ApiClient } from '../services/apiClient';
 import { RESTORABLE_AGENT_TYPES } from './agentTypes';
 import { agentBridge } from './bridges';
-import { wakeSpiritSessionOnce } from './headlessSessions';
+import { wakeSpiritSessionOnce } from './spiritSessions';
 import { agentSessions, agentSyncError, refreshAgentSessions } from './spiritState';
 import { answerList } from './spiritText';
 

@@ -8,10 +8,11 @@ import type { SpiritRecord } from '../services/serverRecords';
 import { agentTypeLabel, isGroupCapableAgent } from './agentTypes';
 import { agentBridge, terminalBridge } from './bridges';
 import { deviceId } from './deviceId';
-import { sendSpiritState } from './headlessSync';
+import { sendSpiritState } from './spiritPresence';
 import { agentSessions, holdsSpirit, refreshAgentSessions, sessionOfSpirit } from './spiritState';
 import { folderLabel } from './spiritText';
 import { syncAgentsGroupMembers } from './terminalSpirits';
+import { isWorkspaceRefusal } from './workspaceRefusal';
 
 export { installHeadlessSpiritSync, syncSpiritStateFromSession, uninstallHeadlessSpiritSync } from './headlessSync';
 
@@ -22,11 +23,8 @@ export interface SessionControl {
 
 type AgentBridge = NonNullable<ReturnType<typeof agentBridge>>;
 
-const WORKSPACE_REFUSAL = /工作目录|workspace/i;
-
 const noDesktop = (): Error => new Error(localeText('请在 Velk 桌面版使用', 'Use Velk Desktop for this action.'));
 const signedOut = (): Error => new Error(localeText('请先登录', 'Please sign in first.'));
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error ?? ''));
 const ignore = (): undefined => undefined;
 
 function requireAgent(): AgentBridge & Required<Pick<AgentBridge, 'create' | 'bindSpirit' | 'close'>> {
@@ -77,7 +75,7 @@ export async function startHeadlessSpirit(groupNo: string, agentType: string, op
     try {
       state = await createAgentSession({ cwd: folder, agentType });
     } catch (error) {
-      if (!WORKSPACE_REFUSAL.test(messageOf(error))) throw error;
+      if (!isWorkspaceRefusal(error)) throw error;
     }
   }
   if (!state) {

@@ -9,8 +9,8 @@ import { desktopBridge } from './bridges';
 import { loadGroupParticipants } from './groupParticipants';
 import { stashHandoffBrief, HANDOFF_BRIEF_MAX } from './handoff';
 import { THRESHOLD_DEFAULT } from './handoffSettings';
-import { wakeSpiritSessionOnce } from './headlessSessions';
 import { canManageSpirit } from './manageRight';
+import { wakeSpiritSessionOnce } from './spiritSessions';
 import { cleanText, stringOf } from './spiritText';
 
 export const CONTEXT_HIGH_NOTICE_INTERVAL_MS = 1_800_000;

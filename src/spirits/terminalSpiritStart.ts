@@ -12,6 +12,7 @@ import { ensureDefaultAgentsGroup } from './defaultAgentsGroup';
 import { deviceId } from './deviceId';
 import { refreshAgentTerminals } from './spiritState';
 import { folderLabel } from './spiritText';
+import { isWorkspaceRefusal } from './workspaceRefusal';
 
 export const AGENT_EXITED_TEXT = ['智能体启动后退出，请检查安装和登录状态', 'Agent exited. Check that it is installed and signed in.'] as const;
 
@@ -25,7 +26,6 @@ export interface TerminalSpiritStart {
   groupError: string;
 }
 
-const FOLDER_REFUSAL = /工作目录|workspace/i;
 const ignore = (): undefined => undefined;
 
 function failureText(zh: string, en: string, error: unknown, cleanup?: unknown): Error {
@@ -53,7 +53,7 @@ async function createTerminal(uid: string, agentType: string, cwd: string | unde
     try {
       return await bridge.create!(cwd, uid, agentType);
     } catch (error) {
-      if (!FOLDER_REFUSAL.test(error instanceof Error ? error.message : String(error))) throw error;
+      if (!isWorkspaceRefusal(error)) throw error;
     }
   }
   const chosen = await bridge.chooseDirectory?.();

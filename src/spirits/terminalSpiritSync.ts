@@ -7,8 +7,8 @@ import { storedSession } from '../i18n/session';
 import { userErrorText } from '../i18n/userErrorText';
 import { ApiClient } from '../services/apiClient';
 import { terminalBridge } from './bridges';
+import { HEARTBEAT_INTERVAL_MS, isGroupControlled, sendSpiritState } from './spiritPresence';
 import { agentTerminals, changeAgentTerminal, refreshAgentTerminals, terminalSyncError } from './spiritState';
-import { HEARTBEAT_INTERVAL_MS, isGroupControlled, sendSpiritState } from './headlessSync';
 
 let removers: Unsubscribe[] | null = null;
 

@@ -1,7 +1,6 @@
 // What a chat view is about, read once from its route query: the mode and the conversation.
 import type { LocationQuery } from 'vue-router';
-
-export const LOCAL_AGENTS_GROUP_ID = 'local-agents';
+import { LOCAL_AGENTS_GROUP_ID } from './spiritSeams';
 
 export type ChatMode = 'local' | 'lanGroup' | 'lanDirect' | 'im';
 

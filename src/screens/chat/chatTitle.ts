@@ -1,28 +1,11 @@
-// The chat's title: its cache, its fallback by mode, and the refresh from the server.
+// The chat's title: the cached one, its fallback by mode, and the refresh from the server.
 import { agentsGroupLabel, agentsGroupName, agentsGroupNo, localeText } from '../../i18n';
 import { ApiClient } from '../../services/apiClient';
 import { conversationFallbackLabel, displayName } from '../../stores/displayName';
 import { lanFriendById, lanGroupById } from '../../stores/lanBridge';
+import { cachedTitle, storeTitle } from '../../stores/titleCache';
 import type { ChatTarget } from './chatRoute';
 import { localAgentsGroupTitle } from './spiritSeams';
-
-const cacheKey = (target: ChatTarget): string => `velk_chat_title_${target.channelId}_${target.channelType}`;
-
-export function cachedTitle(target: ChatTarget): string {
-  try {
-    return globalThis.sessionStorage?.getItem(cacheKey(target)) ?? '';
-  } catch {
-    return '';
-  }
-}
-
-function storeTitle(target: ChatTarget, title: string): void {
-  try {
-    globalThis.sessionStorage?.setItem(cacheKey(target), title);
-  } catch {
-    // the title is asked for again next time
-  }
-}
 
 /** The title of a LAN chat from the LAN stores, with its fallback. */
 export function lanTitle(target: ChatTarget): string {
@@ -39,7 +22,7 @@ export function fallbackTitle(target: ChatTarget): string {
   return conversationFallbackLabel;
 }
 
-export const initialTitle = (target: ChatTarget, fallback: string): string => displayName(cachedTitle(target), fallback, target.channelId);
+export const initialTitle = (target: ChatTarget, fallback: string): string => displayName(cachedTitle(target.channelId, target.channelType), fallback, target.channelId);
 
 function firstName(record: Record<string, unknown>): string {
   for (const field of ['remark', 'name', 'channel_name', 'nickname', 'username']) {
@@ -65,7 +48,7 @@ export async function fetchTitle(target: ChatTarget, current: string, fallback: 
     const record = (answer.data ?? answer) as Record<string, unknown>;
     const name = firstName(record) ? displayName(firstName(record), current || fallback, target.channelId) : '';
     if (name) {
-      storeTitle(target, name);
+      storeTitle(target.channelId, target.channelType, name);
       return { avatar, title: name };
     }
   } catch {

@@ -1,6 +1,7 @@
 // The agent (Spirit) parts the chat view reads: the Spirits road's state and the local agents group.
 export {
   appendLocalMessage,
+  LOCAL_AGENTS_GROUP_ID,
   LOCAL_OWNER_UID,
   localAgentsGroupTitle,
   localMessages,

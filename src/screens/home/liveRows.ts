@@ -10,7 +10,7 @@ import { lastMessagePreview, noteLastMessage, signalMessageRevoked, type Revoked
 import { localeText } from '../../i18n';
 import { collapsedText, genericPreview, HIDDEN_CHANNEL_IDS, mePrefix, previewText, rowKey, rowType, withoutMePrefix, type ConversationRow } from './conversationRows';
 import { channelInfoName, recordOf } from './serverRows';
-import { storeTitle } from './titleCache';
+import { storeTitle } from '../../stores/titleCache';
 
 export const TITLE_REFRESH_MS = 30_000;
 

@@ -9,7 +9,7 @@ import type { ChannelInfoRecord, ConversationRecord, FriendRecord, GroupRecord, 
 import { ensureDefaultAgentsGroup } from '../../spirits/defaultAgentsGroup';
 import { conversationFallbackLabel, displayName, userFallbackLabel } from '../../stores/displayName';
 import { HIDDEN_CHANNEL_IDS, mePrefix, previewText, rowKey, rowType, type ConversationRow } from './conversationRows';
-import { cachedTitle, storeTitle } from './titleCache';
+import { cachedTitle, storeTitle } from '../../stores/titleCache';
 
 export interface ServerLoad {
   rows: ConversationRow[];

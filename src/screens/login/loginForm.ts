@@ -2,7 +2,7 @@
 // the screen, plain in tests).
 import { localeText, saveSessionName, userErrorText } from '../../i18n';
 import { FALLBACK_API, normalizeApiBase } from '../../services/apiEndpoints';
-import { normalizeDisplayName } from '../../services/desktopUpdate';
+import { normalizeDisplayName } from '../../services/ownDisplayName';
 import {
   JSON_HEADERS,
   loginDevice,

@@ -9,7 +9,6 @@ export const SPIRIT_REFRESH_MS = 20_000;
 export const DISCOVER_THROTTLE_MS = 15_000;
 export const TOAST_MS = 2_600;
 export const REMARK_MAX = 80;
-export const FIRST_PROMPT_TIMEOUT_MS = 12_000;
 
 export function pageCount(total: number): number {
   return Math.max(1, Math.ceil(total / MEMBERS_PAGE_SIZE));
@@ -184,6 +183,3 @@ export function formStatusLine(scanError: string, scanning: boolean, scan: reado
   }
   return { role: 'status', text: localeText('未检测到可用客户端，将使用默认列表', 'No client detected; using the default list') };
 }
-
-/** The folder-retry test: the host refused the workspace. */
-export const WORKSPACE_ERROR = /工作目录|workspace/i;

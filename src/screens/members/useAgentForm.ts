@@ -5,14 +5,14 @@ import { localeText, userErrorText } from '../../i18n';
 import { agentTypeLabel, isGroupCapableAgent } from '../../spirits/agentTypes';
 import { agentBridge, terminalBridge } from '../../spirits/bridges';
 import { clearGroupParticipantsCache } from '../../spirits/groupParticipants';
-import { startHeadlessSpirit } from '../../spirits/headlessSessions';
 import { localSpirits } from '../../spirits/localAgents';
 import { ensureLocalHeadlessSession, mentionLocalSpirit, startLocalTerminal } from '../../spirits/localMention';
 import { refreshLocalSpirits } from '../../spirits/localSpiritList';
 import { startTerminalSpirit } from '../../spirits/terminalSpiritStart';
 import { deliverToSpirit } from '../../spirits/promptQueue';
+import { startHeadlessSpirit } from '../../spirits/spiritSessions';
 import { refreshAgentSessions } from '../../spirits/spiritState';
-import { TERMINAL_ENTER_DELAY_MS } from '../../spirits/groupRoad';
+import { TERMINAL_ENTER_DELAY_MS, TERMINAL_READY_WAIT_MS } from '../../spirits/terminalWaits';
 import * as rules from './memberLogic';
 import { currentWorkspace } from './useSpiritActions';
 import type { MembersData } from './useMembersData';
@@ -23,7 +23,7 @@ const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 async function typeFirstPrompt(id: string, prompt: string, guardWrite: boolean): Promise<void> {
   const terminal = terminalBridge();
   if (!prompt || !terminal?.write) return;
-  if (terminal.waitReady) await terminal.waitReady(id, rules.FIRST_PROMPT_TIMEOUT_MS);
+  if (terminal.waitReady) await terminal.waitReady(id, TERMINAL_READY_WAIT_MS);
   try {
     await terminal.write(id, prompt);
   } catch (error) {

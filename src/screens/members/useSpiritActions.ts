@@ -4,14 +4,15 @@ import { localeText, userErrorText } from '../../i18n';
 import { displayName } from '../../stores/displayName';
 import { agentBridge, desktopBridge, terminalBridge } from '../../spirits/bridges';
 import { clearGroupParticipantsCache } from '../../spirits/groupParticipants';
-import { canResumeSpirit, closeSpiritSession, resumeSpiritSession, wakeSpiritSession } from '../../spirits/headlessSessions';
 import { pidOfSpiritId, saveLocalRemark } from '../../spirits/localAgents';
 import { ensureLocalHeadlessSession } from '../../spirits/localMention';
 import { refreshLocalSpirits } from '../../spirits/localSpiritList';
+import { canResumeSpirit, closeSpiritSession, resumeSpiritSession, wakeSpiritSession } from '../../spirits/spiritSessions';
 import { agentSessions, agentTerminals, focusAppWindow, refreshAgentSessions, refreshAgentTerminals, requestTerminalFront } from '../../spirits/spiritState';
+import { isWorkspaceRefusal } from '../../spirits/workspaceRefusal';
 import { readSession } from '../../i18n';
 import type { AgentSessionEntry } from '../../../common/records/agent';
-import { remarkTooLong, WORKSPACE_ERROR } from './memberLogic';
+import { remarkTooLong } from './memberLogic';
 import type { MembersData, MemberSpirit } from './useMembersData';
 
 export interface SpiritEvents {
@@ -72,7 +73,7 @@ export function useSpiritActions(data: MembersData, localMode: () => boolean, gr
       return await run(folder);
     } catch (error) {
       const choose = terminalBridge()?.chooseDirectory;
-      if (!choose || !WORKSPACE_ERROR.test(error instanceof Error ? error.message : String(error))) throw error;
+      if (!choose || !isWorkspaceRefusal(error)) throw error;
       const picked = await choose();
       if (!picked) return undefined;
       return run(picked);
