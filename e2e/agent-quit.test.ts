@@ -10,6 +10,7 @@ import { describe, expect, it } from 'vitest';
 import { livePids } from '../host/testing/process-table';
 import { freeLoopbackPort } from './loopback';
 import { callInPage, waitInPage } from './host-harness';
+import { seedLanDiscoveryOff } from './lan-discovery-off';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const fakeClaude = fileURLToPath(new URL('../host/testing/fake-claude.mjs', import.meta.url));
@@ -29,6 +30,7 @@ describe.skipIf(process.platform === 'win32')('quitting the host', () => {
     const userData = join(scratch, 'user-data');
     const workspace = realpathSync(mkdtempSync(join(scratch, 'workspace-')));
     mkdirSync(userData);
+    await seedLanDiscoveryOff(userData);
     writeFileSync(join(userData, 'workspace-grants.json'), JSON.stringify({ [workspace]: Date.now() }));
     const log = join(scratch, 'agents.log');
     const port = await freeLoopbackPort();

@@ -17,9 +17,11 @@ import type { FakeClipboard } from '../host/platform/clipboard';
 import type { LanAreaOverrides } from '../host/lan/lan-service';
 import type { ProcessRunner } from '../host/platform/command-runner';
 import { createFakeMdnsBus } from '../host/testing/fake-mdns';
+import { userDataFolder } from '../host/window/engine-start';
 import { requireBuiltPages } from './built-pages';
 import { connectEnginePages } from './engine-pages';
 import type { EnginePages } from './engine-pages';
+import { seedLanDiscoveryOff } from './lan-discovery-off';
 import { freeLoopbackPort } from './loopback';
 
 requireBuiltPages();
@@ -51,6 +53,8 @@ export interface TestHostOptions {
   userData?: string;
   /** The LAN area's stand-ins; by default a multicast DNS of its own, so test hosts never see each other. */
   lan?: LanAreaOverrides;
+  /** Leaves the pages' LAN discovery switch as a new profile has it (on); by default a new profile starts with it off. */
+  lanDiscovery?: boolean;
   /** Runs the terminal code's helper programs (ps, lsof, osascript). */
   terminalRunner?: ProcessRunner;
   /** The updater's message box; by default one that answers every box with its cancel button. */
@@ -66,10 +70,13 @@ export async function launchTestHost(options: TestHostOptions = {}): Promise<Tes
   const debuggingPort = options.env?.VELK_CDP_PORT ? Number(options.env.VELK_CDP_PORT) : await freeLoopbackPort();
   const env: NodeJS.ProcessEnv = { ...process.env, VELK_USER_DATA_DIR: userData, ...options.env, VELK_CDP_PORT: String(debuggingPort) };
   for (const [key, value] of Object.entries(env)) if (value === undefined) delete env[key];
+  const argv = options.argv ?? [];
+  const cwd = options.cwd ?? scratch;
+  if (!options.lanDiscovery) await seedLanDiscoveryOff(userDataFolder({ env, argv, cwd, platform: process.platform, log: () => {} }));
   const hostOptions: HostOptions = {
     env,
-    argv: options.argv ?? [],
-    cwd: options.cwd ?? scratch,
+    argv,
+    cwd,
     headless: true,
     opener,
     clipboard: () => clipboard,

@@ -11,6 +11,7 @@ import { describe, expect, it } from 'vitest';
 import { PAGE_ORIGIN } from '../host/window/page-origin';
 import { freeLoopbackPort } from './loopback';
 import { BUILT_HOST, requireBuiltHost, requireBuiltPages } from './built-pages';
+import { seedLanDiscoveryOff } from './lan-discovery-off';
 
 requireBuiltPages();
 requireBuiltHost();
@@ -36,6 +37,7 @@ const exitOf = (child: ChildProcess) =>
 describe('host process', () => {
   it('starts headless, shows the built-in pages with their bridges and exits 0 on SIGTERM', async () => {
     const userData = mkdtempSync(join(tmpdir(), 'velk-process-'));
+    await seedLanDiscoveryOff(userData);
     const port = await freeLoopbackPort();
     const child = spawn(process.execPath, [BUILT_HOST], {
       cwd: root,
@@ -80,6 +82,7 @@ describe('host process', () => {
     },
   ])('takes its browser along when it $end', async ({ args, stop }) => {
     const userData = mkdtempSync(join(tmpdir(), 'velk-process-'));
+    await seedLanDiscoveryOff(userData);
     const child = spawn(process.execPath, args, {
       cwd: root,
       env: { ...process.env, VELK_USER_DATA_DIR: userData, DISPLAY: '', WAYLAND_DISPLAY: '' },

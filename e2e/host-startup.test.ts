@@ -1,5 +1,5 @@
 // Start-up of the real host: the development address, the built-in-pages marker, the per-user
-// data folder overrides and the debugging port.
+// data folder overrides, the debugging port, and LAN discovery off on test hosts.
 import { createServer } from 'node:http';
 import type { Server } from 'node:net';
 import { existsSync, statSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -8,7 +8,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FORCE_BUNDLED_MARKER, startHost } from '../host/main';
 import { REQUEST_CHANNELS, requestSide } from '../common/channels';
-import { callInPage, launchTestHost } from './host-harness';
+import { createFakeMdnsBus } from '../host/testing/fake-mdns';
+import type { MdnsFactory } from '../host/lan/lan-discovery';
+import { callInPage, firstScreenShown, launchTestHost, waitInPage } from './host-harness';
+import { seedLanDiscoveryOff } from './lan-discovery-off';
 import { freeLoopbackPort, listenOnLoopback } from './loopback';
 
 describe('with a development address', () => {
@@ -113,6 +116,7 @@ describe('a per-user data folder that cannot be made', () => {
 describe('start and quit order', () => {
   it('has the seven update channels before the platform is ready, all 64 after, and quits with its last window', async () => {
     const scratch = mkdtempSync(join(tmpdir(), 'velk-order-'));
+    await seedLanDiscoveryOff(scratch);
     const host = startHost({ env: { ...process.env, VELK_USER_DATA_DIR: scratch }, argv: [], headless: true, log: () => {} });
     try {
       expect(host.gate.registeredChannels()).toEqual(REQUEST_CHANNELS.filter((name) => requestSide(name).at === 'load'));
@@ -125,6 +129,27 @@ describe('start and quit order', () => {
     } finally {
       await host.quit();
       rmSync(scratch, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('LAN discovery on a test host', () => {
+  it.each([false, true])('with lanDiscovery %s, the pages start it only when that is true', async (lanDiscovery) => {
+    const bus = createFakeMdnsBus();
+    let responders = 0;
+    const mdns: MdnsFactory = (events) => {
+      responders += 1;
+      return bus.factory()(events);
+    };
+    const t = await launchTestHost({ lanDiscovery, lan: { mdns, log: () => {} } });
+    try {
+      const page = await t.page();
+      await firstScreenShown(page);
+      await waitInPage(page, `globalThis.__velkLanProbe?.().enabled === ${lanDiscovery}`);
+      if (lanDiscovery) await expect.poll(() => responders).toBeGreaterThan(0);
+      else expect(responders).toBe(0);
+    } finally {
+      await t.close();
     }
   });
 });

@@ -23,7 +23,7 @@ if (hostName) execFileSync('hostname', [hostName]);
 
 const answers: (string[] | null)[] = [];
 const revealer = createFakeFileRevealer();
-const app = await launchTestHost({ userData, lan: { dialog: fakeFolderDialog(answers), revealer, downloadsDir: () => downloads, log: () => {} } });
+const app = await launchTestHost({ userData, lan: { dialog: fakeFolderDialog(answers), revealer, downloadsDir: () => downloads, log: () => {} }, lanDiscovery: true });
 const page = await app.page();
 
 async function run(command: Command): Promise<unknown> {

@@ -61,15 +61,15 @@ export function ensureModules() {
 }
 
 const PAGE_SOURCES = ['src', 'common', 'src-sdk', 'index.html', 'vite.config.ts', 'scripts/first-screen-preload.ts'];
-const PAGES_STAMP = join(root, 'dist', '.sources');
 
-/** Builds the pages when they were never built or a source changed since. */
-export function ensurePagesBuilt() {
-  const stamp = staleStamp(PAGE_SOURCES, (path) => /\.test\.ts$/.test(path), PAGES_STAMP, join('dist', 'index.html'));
+/** Builds the pages into `outDir` (dist/ is the desktop's) when they were never built there or a source changed since. */
+export function ensurePagesBuilt(outDir = 'dist') {
+  const stampFile = join(root, outDir, '.sources');
+  const stamp = staleStamp(PAGE_SOURCES, (path) => /\.test\.ts$/.test(path), stampFile, join(outDir, 'index.html'));
   if (!stamp) return;
-  console.log('[setup] building the pages (vite build)');
-  run('npx', ['vite', 'build', '--logLevel', 'warn']);
-  writeFileSync(PAGES_STAMP, stamp);
+  console.log(`[setup] building the pages into ${outDir}/ (vite build)`);
+  run('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir]);
+  writeFileSync(stampFile, stamp);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
