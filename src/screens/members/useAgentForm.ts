@@ -15,7 +15,9 @@ import { refreshAgentSessions } from '../../spirits/spiritState';
 import { TERMINAL_ENTER_DELAY_MS, TERMINAL_READY_WAIT_MS } from '../../spirits/terminalWaits';
 import * as rules from './memberLogic';
 import { currentWorkspace } from './useSpiritActions';
+import type { MemberRights } from './useMemberRights';
 import type { MembersData } from './useMembersData';
+import type { Toast } from './useToast';
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -33,7 +35,14 @@ async function typeFirstPrompt(id: string, prompt: string, guardWrite: boolean):
   await terminal.write(id, '\r').catch(() => undefined);
 }
 
-export function useAgentForm(data: MembersData, localMode: () => boolean, groupNo: () => string, events: { changed: () => void; openTerminalView: (id: string) => void }) {
+export interface AgentFormDeps {
+  roster: Pick<MembersData, 'agentError' | 'loadSpirits'>;
+  rights: Pick<MemberRights, 'canCreateAgent'>;
+  toast: Toast;
+}
+
+export function useAgentForm(deps: AgentFormDeps, localMode: () => boolean, groupNo: () => string, events: { changed: () => void; openTerminalView: (id: string) => void }) {
+  const { roster, rights, toast } = deps;
   const formOpen = ref(false);
   const agentType = ref('claude');
   const initialPrompt = ref('');
@@ -89,9 +98,9 @@ export function useAgentForm(data: MembersData, localMode: () => boolean, groupN
     try {
       await select(agentType.value as AccountProvider, id);
       await loadAccounts();
-      data.toast(localeText('已切换本机账号，下一次新建会话开始生效', 'Local account switched; it applies to the next new session'));
+      toast(localeText('已切换本机账号，下一次新建会话开始生效', 'Local account switched; it applies to the next new session'));
     } catch (error) {
-      data.toast(localeText(`切换账号失败：${userErrorText(error)}`, `Could not switch account: ${userErrorText(error)}`));
+      toast(localeText(`切换账号失败：${userErrorText(error)}`, `Could not switch account: ${userErrorText(error)}`));
       await loadAccounts();
     }
   }
@@ -108,7 +117,7 @@ export function useAgentForm(data: MembersData, localMode: () => boolean, groupN
       const target = prompt ? localSpirits.value.find((spirit) => spirit.spirit_id === `local:${type}` || spirit.agent_type === type) : undefined;
       if (target) await mentionLocalSpirit(target, prompt);
     }
-    data.toast(terminalMode.value
+    toast(terminalMode.value
       ? localeText('本机 Agent 已在终端启动', 'Local agent started in a terminal')
       : localeText('本机 Agent 已启动，在群里 @ 它即可协作', 'Local agent started. Mention it in the group to collaborate.'));
     formOpen.value = false;
@@ -122,7 +131,7 @@ export function useAgentForm(data: MembersData, localMode: () => boolean, groupN
       const started = await startHeadlessSpirit(groupNo(), type, { cwd });
       if (!started) return false;
       if (prompt) deliverToSpirit(started.session.sessionId, started.spirit, groupNo(), prompt);
-      data.toast(localeText('Agent 已创建，在群里 @ 它即可协作', 'Agent created. Mention it in the group to collaborate.'));
+      toast(localeText('Agent 已创建，在群里 @ 它即可协作', 'Agent created. Mention it in the group to collaborate.'));
     } else {
       let terminalId = '';
       const started = await startTerminalSpirit(groupNo(), type, {
@@ -131,27 +140,27 @@ export function useAgentForm(data: MembersData, localMode: () => boolean, groupN
       });
       if (!started) return false;
       if (terminalId) await typeFirstPrompt(terminalId, prompt, false);
-      data.toast(localeText('Agent 已在终端启动并加入群聊', 'Agent started in a terminal and joined the group'));
+      toast(localeText('Agent 已在终端启动并加入群聊', 'Agent started in a terminal and joined the group'));
     }
     clearGroupParticipantsCache(groupNo());
     events.changed();
     formOpen.value = false;
     initialPrompt.value = '';
-    await data.loadSpirits();
+    await roster.loadSpirits();
     await refreshAgentSessions().catch(() => undefined);
     return true;
   }
 
   async function createAgent(): Promise<void> {
-    if (!data.canCreateAgent.value || creating.value) return;
+    if (!rights.canCreateAgent.value || creating.value) return;
     creating.value = true;
-    data.agentError.value = '';
+    roster.agentError.value = '';
     try {
       const prompt = initialPrompt.value.trim();
       if (localMode()) await createLocal(agentType.value, prompt);
       else await createInGroup(agentType.value, prompt);
     } catch (error) {
-      data.agentError.value = userErrorText(error, localeText('新建 Agent 失败', 'Could not create the agent'));
+      roster.agentError.value = userErrorText(error, localeText('新建 Agent 失败', 'Could not create the agent'));
     } finally {
       creating.value = false;
     }

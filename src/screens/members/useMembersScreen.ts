@@ -1,4 +1,4 @@
-// Lifecycle of the members screen: mount loads, the Spirit refresh timer, events, Escape and menus.
+// The members screen put together from its parts, and its lifecycle: mount loads, the Spirit refresh timer, events, Escape and menus.
 import { computed, onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue';
 import { currentLocale, localeText } from '../../i18n';
 import { agentTypeLabel } from '../../spirits/agentTypes';
@@ -7,9 +7,15 @@ import { localAgentsGroupTitle } from '../../spirits/localAgents';
 import { spiritTerminalLabel, terminalTypeLabel } from '../../spirits/terminalLabels';
 import { SPIRIT_REFRESH_MS, terminalOrdinals, typeCounts } from './memberLogic';
 import { useAgentForm } from './useAgentForm';
+import { useAgentPermissions } from './useAgentPermissions';
+import { useBusyTags } from './useBusyTags';
+import { useMemberRights } from './useMemberRights';
 import { useMembersData, type MemberSpirit } from './useMembersData';
+import { useMembersRest } from './useMembersRest';
 import { usePeople } from './usePeople';
+import { useSettingsDialogs } from './useSettingsDialogs';
 import { useSpiritActions, type SpiritEvents } from './useSpiritActions';
+import { useToast } from './useToast';
 
 export interface ScreenInput {
   groupNo: Ref<string>;
@@ -19,12 +25,19 @@ export interface ScreenInput {
 }
 
 export function useMembersScreen(input: ScreenInput) {
-  const data = useMembersData(input);
   const localMode = () => input.localMode.value;
   const groupNo = () => input.groupNo.value;
-  const actions = useSpiritActions(data, localMode, groupNo, input.events);
-  const form = useAgentForm(data, localMode, groupNo, input.events);
-  const people = usePeople(data, groupNo);
+  const rest = useMembersRest();
+  const notice = useToast();
+  const { toast } = notice;
+  const busy = useBusyTags();
+  const permissions = useAgentPermissions(localMode, groupNo, rest.restClient);
+  const data = useMembersData(input, { rest, permissions });
+  const rights = useMemberRights(localMode, data.group, permissions);
+  const actions = useSpiritActions({ roster: data, rights, busy, toast, restClient: rest.restClient }, localMode, groupNo, input.events);
+  const form = useAgentForm({ roster: data, rights, toast }, localMode, groupNo, input.events);
+  const people = usePeople({ rest, roster: data, rights, busy, toast }, groupNo);
+  const dialogs = useSettingsDialogs({ restClient: rest.restClient, permissions, isGroupManager: rights.isGroupManager, toast }, groupNo);
   const openMenu = ref('');
   const offlineOpen = ref(false);
 
@@ -53,16 +66,16 @@ export function useMembersScreen(input: ScreenInput) {
     if (event.key !== 'Escape') return;
     openMenu.value = '';
     people.editingNicknameUid.value = '';
-    if (!people.handoffSaving.value) people.handoffDialogOpen.value = false;
+    if (!dialogs.handoffSaving.value) dialogs.handoffDialogOpen.value = false;
   }
   function setOffline(open: boolean): void {
     offlineOpen.value = open;
-    if (open) people.handoffDialogOpen.value = false;
+    if (open) dialogs.handoffDialogOpen.value = false;
   }
   function openHandoff(): void {
     openMenu.value = '';
     offlineOpen.value = false;
-    void people.openHandoff();
+    void dialogs.openHandoff();
   }
 
   let timer: ReturnType<typeof setInterval> | undefined;
@@ -73,7 +86,7 @@ export function useMembersScreen(input: ScreenInput) {
     stopEvents = agentBridge()?.onEvent?.((event) => {
       if (event.type !== 'account-switched') return;
       const text = typeof (event as { text?: unknown }).text === 'string' ? (event as { text: string }).text : '';
-      data.toast(text || localeText('已自动切换到下一个本机账号', 'Switched to the next local account'));
+      toast(text || localeText('已自动切换到下一个本机账号', 'Switched to the next local account'));
       void form.loadAccounts();
     });
     void form.loadAccounts();
@@ -86,7 +99,7 @@ export function useMembersScreen(input: ScreenInput) {
     document.removeEventListener('keydown', onKey);
     stopEvents?.();
     if (timer) clearInterval(timer);
-    data.dispose();
+    notice.dispose();
   });
   watch(form.agentType, () => void form.loadAccounts());
   watch(input.localSpirits, (rows) => {
@@ -96,5 +109,8 @@ export function useMembersScreen(input: ScreenInput) {
     if (localMode()) data.group.value = { name: localAgentsGroupTitle() };
   });
 
-  return { data, actions, form, people, openMenu, offlineOpen, providerTag, providerTitle, counts, toggleMenu, setOffline, openHandoff };
+  return {
+    data, paging: data.paging, membersError: rest.membersError, toastText: notice.toastText, busy, permissions, rights,
+    actions, form, people, dialogs, openMenu, offlineOpen, providerTag, providerTitle, counts, toggleMenu, setOffline, openHandoff,
+  };
 }

@@ -13,7 +13,11 @@ import { isWorkspaceRefusal } from '../../spirits/workspaceRefusal';
 import { readSession } from '../../i18n';
 import type { AgentSessionEntry } from '../../../common/records/agent';
 import { remarkTooLong } from './memberLogic';
+import type { BusyTags } from './useBusyTags';
+import type { MemberRights } from './useMemberRights';
 import type { MembersData, MemberSpirit } from './useMembersData';
+import type { RestClient } from './useMembersRest';
+import type { Toast } from './useToast';
 
 export interface SpiritEvents {
   changed: () => void;
@@ -34,7 +38,16 @@ export function currentWorkspace(): string | undefined {
   return (sessions.find((s) => isLive(s.status)) ?? sessions[0])?.cwd || undefined;
 }
 
-export function useSpiritActions(data: MembersData, localMode: () => boolean, groupNo: () => string, events: SpiritEvents) {
+export interface SpiritActionsDeps {
+  roster: Pick<MembersData, 'spiritRows' | 'discoveredAgents' | 'agentError' | 'loadSpirits' | 'discoverThrottled'>;
+  rights: Pick<MemberRights, 'isGroupManager' | 'canWakeSpirit' | 'hasHoldingSession' | 'canEndTerminal' | 'canEndGroupSession'>;
+  busy: BusyTags;
+  toast: Toast;
+  restClient: RestClient;
+}
+
+export function useSpiritActions(deps: SpiritActionsDeps, localMode: () => boolean, groupNo: () => string, events: SpiritEvents) {
+  const { roster, rights, busy, toast, restClient } = deps;
   const editingRemarkId = ref('');
   const remarkInput = ref('');
   // Spirits whose terminal is being opened: "Front" waits for that to finish.
@@ -44,7 +57,7 @@ export function useSpiritActions(data: MembersData, localMode: () => boolean, gr
   const refreshTerminals = () => refreshAgentTerminals(localMode() ? { includeLocal: true } : {});
 
   function outsideMatch(spirit: MemberSpirit): boolean {
-    return data.discoveredAgents.value.some((agent) => agent.agentType === spirit.agent_type && (!spirit.workspace || agent.cwd === spirit.workspace));
+    return roster.discoveredAgents.value.some((agent) => agent.agentType === spirit.agent_type && (!spirit.workspace || agent.cwd === spirit.workspace));
   }
 
   function isSpiritActive(spirit: MemberSpirit): boolean {
@@ -64,7 +77,7 @@ export function useSpiritActions(data: MembersData, localMode: () => boolean, gr
 
   function canBringToFront(spirit: MemberSpirit): boolean {
     if (localMode()) return spirit.state === 'online';
-    return terminalsOf(spirit).length > 0 || !data.hasHoldingSession(spirit);
+    return terminalsOf(spirit).length > 0 || !rights.hasHoldingSession(spirit);
   }
 
   /** Runs a session call; a refused workspace asks for a folder once and tries again with it. */
@@ -83,22 +96,22 @@ export function useSpiritActions(data: MembersData, localMode: () => boolean, gr
   async function afterSessionChange(text: string): Promise<void> {
     clearGroupParticipantsCache(groupNo());
     events.changed();
-    await data.loadSpirits();
-    data.toast(text);
+    await roster.loadSpirits();
+    toast(text);
   }
 
   async function wakeAgent(spirit: MemberSpirit): Promise<void> {
     const tag = String(spirit.spirit_id ?? '');
-    if (!data.canWakeSpirit(spirit) || data.isBusy(tag) || !agentBridge()) return;
-    data.setBusy(tag, true);
-    data.agentError.value = '';
+    if (!rights.canWakeSpirit(spirit) || busy.isBusy(tag) || !agentBridge()) return;
+    busy.setBusy(tag, true);
+    roster.agentError.value = '';
     const control = { groupNo: groupNo(), groupControl: true };
     try {
       if (localMode()) {
         await ensureLocalHeadlessSession(String(spirit.agent_type ?? ''), spirit.workspace ?? '');
         await refreshLocalSpirits();
         await refreshAgentSessions().catch(() => undefined);
-        data.toast(localeText('Agent 已唤醒，@ 它即可继续协作', 'Agent woken. Mention it to continue.'));
+        toast(localeText('Agent 已唤醒，@ 它即可继续协作', 'Agent woken. Mention it to continue.'));
         return;
       }
       let started: AgentSessionEntry | undefined;
@@ -115,28 +128,28 @@ export function useSpiritActions(data: MembersData, localMode: () => boolean, gr
       if (!started) return;
       await afterSessionChange(localeText('Agent 已唤醒，@ 它即可继续协作', 'Agent woken. Mention it to continue.'));
     } catch (error) {
-      data.agentError.value = localMode()
+      roster.agentError.value = localMode()
         ? userErrorText(error, localeText('唤醒失败', 'Could not wake the agent'))
         : userErrorText(error, localeText('唤醒 Agent 失败', 'Could not wake the agent'));
     } finally {
-      data.setBusy(tag, false);
+      busy.setBusy(tag, false);
       if (localMode()) void refreshAgentSessions().catch(() => undefined);
     }
   }
 
   async function resumeAgent(spirit: MemberSpirit): Promise<void> {
     const tag = String(spirit.spirit_id ?? '');
-    if (!data.canWakeSpirit(spirit) || data.isBusy(tag)) return;
-    data.setBusy(tag, true);
-    data.agentError.value = '';
+    if (!rights.canWakeSpirit(spirit) || busy.isBusy(tag)) return;
+    busy.setBusy(tag, true);
+    roster.agentError.value = '';
     try {
       const control = { groupNo: groupNo(), groupControl: true };
       const resumed = await withFolderRetry((folder) => resumeSpiritSession(spirit, folder, control), spirit.workspace ?? undefined);
       if (resumed) await afterSessionChange(localeText('会话已恢复，@ 智能体即可继续协作', 'Session resumed. Mention the agent to continue.'));
     } catch (error) {
-      data.agentError.value = userErrorText(error, localeText('恢复会话失败', 'Could not resume session'));
+      roster.agentError.value = userErrorText(error, localeText('恢复会话失败', 'Could not resume session'));
     } finally {
-      data.setBusy(tag, false);
+      busy.setBusy(tag, false);
     }
   }
 
@@ -148,12 +161,12 @@ export function useSpiritActions(data: MembersData, localMode: () => boolean, gr
   async function openSpiritTerminal(spirit: MemberSpirit): Promise<void> {
     const terminal = terminalBridge();
     if (!terminal?.create) {
-      data.toast(localeText('请在 Velk 桌面版使用', 'Use Velk Desktop for this action'));
+      toast(localeText('请在 Velk 桌面版使用', 'Use Velk Desktop for this action'));
       return;
     }
     const folder = spirit.workspace || sessionsOf(spirit)[0]?.cwd || currentWorkspace() || '';
     if (!folder) {
-      data.toast(localeText('请先在「新建 Agent」里选择工作目录', 'Choose a workspace with "New Agent" first'));
+      toast(localeText('请先在「新建 Agent」里选择工作目录', 'Choose a workspace with "New Agent" first'));
       return;
     }
     const spiritKey = String(spirit.spirit_id ?? '');
@@ -168,16 +181,16 @@ export function useSpiritActions(data: MembersData, localMode: () => boolean, gr
       const spiritId = String(spirit.spirit_id ?? '');
       if (found.spiritId !== spiritId) await terminal.bind?.(found.id, spiritId).catch(() => undefined);
       showTerminal(found.id, spiritId);
-      data.toast(localeText('已在工作目录打开终端，显示了这个成员的对话记录', 'Terminal opened with this member’s chat history'));
+      toast(localeText('已在工作目录打开终端，显示了这个成员的对话记录', 'Terminal opened with this member’s chat history'));
     } catch (error) {
-      data.toast(localeText(`打开终端失败：${userErrorText(error)}`, `Could not open terminal: ${userErrorText(error)}`));
+      toast(localeText(`打开终端失败：${userErrorText(error)}`, `Could not open terminal: ${userErrorText(error)}`));
     } finally {
       openingTerminal.value = new Set([...openingTerminal.value].filter((id) => id !== spiritKey));
     }
   }
 
   async function bringSpiritToFront(spirit: MemberSpirit): Promise<void> {
-    await Promise.allSettled([refreshTerminals(), data.discoverThrottled()]);
+    await Promise.allSettled([refreshTerminals(), roster.discoverThrottled()]);
     const bound = terminalsOf(spirit);
     const terminal = bound.find((t) => t.status === 'running') ?? bound[0];
     const spiritId = String(spirit.spirit_id ?? '');
@@ -190,22 +203,22 @@ export function useSpiritActions(data: MembersData, localMode: () => boolean, gr
     if (foreground) {
       const result = await foreground(String(spirit.agent_type ?? ''), spirit.workspace ?? '', pidOfSpiritId(spiritId)).catch(() => undefined);
       if (result?.focused) {
-        data.toast(result.tab === false
+        toast(result.tab === false
           ? localeText('已前置终端应用，但无法定位到具体标签页', 'Brought the terminal app forward, but could not locate the exact tab')
           : localeText('已将终端窗口前置', 'Brought the agent terminal to the front'));
         return;
       }
       if (result?.reason === 'automation-pending') {
-        data.toast(localeText('已弹出「Velk 控制 iTerm」的系统授权请求，请点击「允许」后再试一次。', 'A system prompt is asking to let Velk control iTerm. Click Allow, then try again.'));
+        toast(localeText('已弹出「Velk 控制 iTerm」的系统授权请求，请点击「允许」后再试一次。', 'A system prompt is asking to let Velk control iTerm. Click Allow, then try again.'));
         return;
       }
       if (result?.reason === 'automation-denied') {
         console.warn('foreground', result.detail || result.reason);
-        data.toast(localeText('定位终端标签页需要「自动化」权限：请在 系统设置 → 隐私与安全性 → 自动化 中允许 Velk 控制 iTerm2，然后重试。', 'Locating the terminal tab requires Automation permission: allow Velk to control iTerm2 in System Settings → Privacy & Security → Automation, then retry.'));
+        toast(localeText('定位终端标签页需要「自动化」权限：请在 系统设置 → 隐私与安全性 → 自动化 中允许 Velk 控制 iTerm2，然后重试。', 'Locating the terminal tab requires Automation permission: allow Velk to control iTerm2 in System Settings → Privacy & Security → Automation, then retry.'));
         return;
       }
       if (result?.reason === 'tab-not-found') {
-        data.toast(localeText('没有找到该成员的终端标签页，可能已经关闭', 'No terminal tab found for this member; it may have been closed'));
+        toast(localeText('没有找到该成员的终端标签页，可能已经关闭', 'No terminal tab found for this member; it may have been closed'));
         return;
       }
       if (result?.reason) console.warn('foreground', result.reason, result.detail ?? '');
@@ -215,57 +228,57 @@ export function useSpiritActions(data: MembersData, localMode: () => boolean, gr
       await openSpiritTerminal(spirit);
       return;
     }
-    data.toast(localeText('没有找到可前置的终端窗口', 'No terminal window found to bring forward'));
+    toast(localeText('没有找到可前置的终端窗口', 'No terminal window found to bring forward'));
   }
 
   async function endTerminal(spirit: MemberSpirit, terminalId: string): Promise<void> {
     const terminal = terminalBridge();
-    if (!data.canEndTerminal(spirit) || !terminal?.close || data.isBusy(terminalId)) return;
+    if (!rights.canEndTerminal(spirit) || !terminal?.close || busy.isBusy(terminalId)) return;
     if (!ask(localeText(`结束「${confirmName(spirit)}」的终端会话？`, `End the terminal session for “${confirmName(spirit)}”?`))) return;
-    data.setBusy(terminalId, true);
-    data.agentError.value = '';
+    busy.setBusy(terminalId, true);
+    roster.agentError.value = '';
     try {
       await terminal.close(terminalId);
       await refreshAgentTerminals();
-      await data.loadSpirits();
-      data.toast(localeText('终端会话已结束', 'Terminal session ended'));
+      await roster.loadSpirits();
+      toast(localeText('终端会话已结束', 'Terminal session ended'));
     } catch (error) {
-      data.agentError.value = userErrorText(error, localeText('结束终端失败', 'Could not end terminal'));
+      roster.agentError.value = userErrorText(error, localeText('结束终端失败', 'Could not end terminal'));
     } finally {
-      data.setBusy(terminalId, false);
+      busy.setBusy(terminalId, false);
     }
   }
 
   async function endGroupSession(spirit: MemberSpirit): Promise<void> {
     const tag = String(spirit.spirit_id ?? '');
-    if (!data.canEndGroupSession(spirit) || data.isBusy(tag)) return;
+    if (!rights.canEndGroupSession(spirit) || busy.isBusy(tag)) return;
     if (!ask(localeText(`结束「${confirmName(spirit)}」的群聊会话？`, `End the group session for “${confirmName(spirit)}”?`))) return;
-    data.setBusy(tag, true);
-    data.agentError.value = '';
+    busy.setBusy(tag, true);
+    roster.agentError.value = '';
     try {
       if (await closeSpiritSession(tag)) await afterSessionChange(localeText('群聊会话已结束', 'Group session ended'));
     } catch (error) {
-      data.agentError.value = userErrorText(error, localeText('结束会话失败', 'Could not end the session'));
+      roster.agentError.value = userErrorText(error, localeText('结束会话失败', 'Could not end the session'));
     } finally {
-      data.setBusy(tag, false);
+      busy.setBusy(tag, false);
     }
   }
 
   async function removeAgent(spirit: MemberSpirit): Promise<void> {
     const tag = String(spirit.spirit_id ?? '');
-    if (!data.isGroupManager.value || data.isBusy(tag)) return;
+    if (!rights.isGroupManager.value || busy.isBusy(tag)) return;
     if (!ask(localeText(`将「${confirmName(spirit)}」移出群？不会关闭它的终端。`, `Remove “${confirmName(spirit)}” from the group? Its terminal will keep running.`))) return;
-    const api = data.restClient();
+    const api = restClient();
     if (!api) return;
-    data.setBusy(tag, true);
-    data.agentError.value = '';
+    busy.setBusy(tag, true);
+    roster.agentError.value = '';
     try {
       await api.removeSpiritFromGroup(groupNo(), tag);
       await afterSessionChange(localeText('智能体已移出群', 'Agent removed from the group'));
     } catch (error) {
-      data.agentError.value = userErrorText(error, localeText('移出群失败', 'Could not remove from the group'));
+      roster.agentError.value = userErrorText(error, localeText('移出群失败', 'Could not remove from the group'));
     } finally {
-      data.setBusy(tag, false);
+      busy.setBusy(tag, false);
     }
   }
 
@@ -276,34 +289,34 @@ export function useSpiritActions(data: MembersData, localMode: () => boolean, gr
 
   async function saveSpiritRemark(spirit: MemberSpirit): Promise<void> {
     const tag = String(spirit.spirit_id ?? '');
-    if (data.isBusy(tag)) return;
+    if (busy.isBusy(tag)) return;
     const text = remarkInput.value.trim();
     if (remarkTooLong(text)) {
-      data.agentError.value = localeText('备注不能超过80个字符', 'Remark must be at most 80 characters.');
+      roster.agentError.value = localeText('备注不能超过80个字符', 'Remark must be at most 80 characters.');
       return;
     }
     if (text === (spirit.remark ?? '')) {
       editingRemarkId.value = '';
       return;
     }
-    data.setBusy(tag, true);
-    data.agentError.value = '';
+    busy.setBusy(tag, true);
+    roster.agentError.value = '';
     try {
       if (localMode()) {
         saveLocalRemark(tag, text);
         await refreshLocalSpirits();
       } else {
-        const api = data.restClient();
+        const api = restClient();
         if (!api) return;
         await api.updateGroupSpiritRemark(groupNo(), tag, text);
-        data.spiritRows.value = data.spiritRows.value.map((row) => (row.spirit_id === tag ? { ...row, remark: text } : row));
+        roster.spiritRows.value = roster.spiritRows.value.map((row) => (row.spirit_id === tag ? { ...row, remark: text } : row));
       }
       editingRemarkId.value = '';
-      data.toast(localeText('备注已更新，仅自己可见', 'Remark updated. Only you can see it.'));
+      toast(localeText('备注已更新，仅自己可见', 'Remark updated. Only you can see it.'));
     } catch (error) {
-      data.agentError.value = userErrorText(error, localeText('保存备注失败', 'Could not save remark'));
+      roster.agentError.value = userErrorText(error, localeText('保存备注失败', 'Could not save remark'));
     } finally {
-      data.setBusy(tag, false);
+      busy.setBusy(tag, false);
     }
   }
 
@@ -311,7 +324,7 @@ export function useSpiritActions(data: MembersData, localMode: () => boolean, gr
     editingRemarkId, remarkInput, terminalsOf, isSpiritActive, activityLabel, canBringToFront,
     wakeAgent, resumeAgent, bringSpiritToFront, showTerminal, endTerminal, endGroupSession,
     removeAgent, editRemark, saveSpiritRemark, isOpeningTerminal: (spirit: MemberSpirit) => openingTerminal.value.has(String(spirit.spirit_id ?? '')),
-    canResume: (spirit: MemberSpirit) => canResumeSpirit(spirit) && data.canWakeSpirit(spirit),
+    canResume: (spirit: MemberSpirit) => canResumeSpirit(spirit) && rights.canWakeSpirit(spirit),
     mentionSpirit: (spirit: MemberSpirit) => events.mention(String(spirit.spirit_id ?? ''), spiritName(spirit)),
   };
 }
