@@ -1,16 +1,22 @@
 // Three whole apps (real host, headless Chromium, built pages) in network namespaces of their own,
 // signed out, finding each other over real multicast DNS and using the LAN from their screens.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dressApp, lanUidOf, startLanApp, storedThread, untilInPage, type LanApp } from './lanApps';
-import { createNetnsNetwork, netnsUnavailable, type NetnsNetwork } from './netns';
+import { createNetnsNetwork, lineDriver, netnsUnavailable, type NetnsNetwork } from './netns';
 
 const unavailable = netnsUnavailable();
 const SHOTS = resolve(import.meta.dirname, '..', 'test-results', 'screenshots');
 const shot = (app: LanApp, name: string): Promise<void> => app.screenshot(join(SHOTS, `${name}.png`));
 const chatText = (text: string): string => `[data-velk="chat-text"]:text-is(${JSON.stringify(text)})`;
+const TSX = resolve(import.meta.dirname, '..', 'node_modules', '.bin', 'tsx');
+const LAN_HOST_PROGRAM = resolve(import.meta.dirname, '..', 'host', 'testing', 'lan-netns-node.ts');
+const openChat = async (app: LanApp, peer: string): Promise<void> => {
+  await app.eval(`(location.hash = '#/list', true)`);
+  await app.click(`[data-channel-id="lan:${peer}"]`, 20_000);
+};
 
 describe.skipIf(unavailable !== undefined)(`LAN between whole apps${unavailable ? ` (skipped: ${unavailable})` : ''}`, () => {
   let network: NetnsNetwork;
@@ -22,7 +28,8 @@ describe.skipIf(unavailable !== undefined)(`LAN between whole apps${unavailable 
 
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
-    network = createNetnsNetwork(3);
+    // the fourth namespace is for a bare LAN host that claims another's identity
+    network = createNetnsNetwork(4);
     const [a, b, c] = network.hosts;
     [alice, bob, carol] = await Promise.all([startLanApp(a!, 'Alice'), startLanApp(b!, 'Bob'), startLanApp(c!, 'Carol')]);
     await Promise.all([dressApp(alice, 'zh-CN', 'light'), dressApp(bob, 'en', 'dark'), dressApp(carol, 'en', 'light')]);
@@ -140,6 +147,66 @@ describe.skipIf(unavailable !== undefined)(`LAN between whole apps${unavailable 
     expect(await bob.revealed()).toEqual([item.filePath]);
     await untilInPage(alice, `(JSON.parse(localStorage.getItem('velk_lan_threads_v1'))['${uid.bob}'] || []).some((m) => m.kind === 'file' && m.status === 'sent')`);
   }, 90_000);
+
+  it('a large folder still in flight while the sender visits the friends and the members screens completes, and both sides show it done', async () => {
+    const folder = join(sent!, 'Footage');
+    mkdirSync(folder);
+    const sizes = [40, 30, 30].map((mib) => mib * 1024 * 1024);
+    sizes.forEach((size, index) => writeFileSync(join(folder, `clip${index}.mp4`), Buffer.alloc(size, index + 1)));
+    await openChat(alice, uid.bob);
+    await openChat(bob, uid.alice);
+    // about 4 s on the wire, so the visits happen while it runs
+    network.hosts[0]!.limitRate('200mbit');
+    try {
+      await alice.dialog([[folder]]);
+      await alice.click('button[aria-label="发送文件夹"]');
+      await untilInPage(alice, `__velkLanProbe().transfers.some((t) => t.direction === 'out' && t.sent > 0)`);
+      await alice.eval(`(location.hash = '#/friends', true)`);
+      await alice.wait('[data-velk="friends"]');
+      await alice.eval(`(location.hash = '#/groups/local-agents/members', true)`);
+      await alice.wait('[data-velk="group-members"]');
+      await alice.eval(`(location.hash = '#/list', true)`);
+      await alice.wait('[data-velk="home"]');
+      expect(await alice.eval<number>(`__velkLanProbe().transfers.length`)).toBe(1);
+      await untilInPage(alice, `(JSON.parse(localStorage.getItem('velk_lan_threads_v1'))['${uid.bob}'] || []).some((m) => m.kind === 'file' && m.fileName.startsWith('clip') && m.status === 'sent')`, 60_000);
+    } finally {
+      network.hosts[0]!.limitRate(undefined);
+    }
+    const item = await untilInPage<{ filePath: string }>(bob, `(JSON.parse(localStorage.getItem('velk_lan_threads_v1'))['${uid.alice}'] || []).find((m) => m.kind === 'file' && m.fileName.startsWith('clip'))`);
+    const saved = join(item.filePath, 'Footage');
+    expect(readdirSync(saved).sort().map((name) => statSync(join(saved, name)).size)).toEqual(sizes);
+    expect(await alice.eval(`__velkLanProbe().transfers`)).toEqual([]);
+    expect(await bob.eval(`__velkLanProbe().transfers`)).toEqual([]);
+    await bob.wait('.file-card:has-text("clip")');
+  }, 120_000);
+
+  it("a third host announcing the friend's uid from another address is not heard, and Alice's sends still go to Bob", async () => {
+    const mallory = lineDriver(network.hosts[3]!.spawn(TSX, [LAN_HOST_PROGRAM]));
+    try {
+      await mallory.send({ op: 'call', channel: 'velk:lan-start', args: [{ uid: uid.bob, name: 'Bob' }] });
+      const heard = async (): Promise<{ uid: string; port: number }[]> =>
+        ((await mallory.send<{ peers: { uid: string; port: number }[] }[]>({ op: 'pushes', channel: 'velk:lan-peers' })).at(-1)?.peers ?? []);
+      let alicePort = 0;
+      for (const end = Date.now() + 20_000; alicePort === 0 && Date.now() < end; await new Promise((done) => setTimeout(done, 100))) {
+        alicePort = (await heard()).find((peer) => peer.uid === uid.alice)?.port ?? 0;
+      }
+      expect(alicePort).toBeGreaterThan(0);
+      const body = { fromUid: uid.bob, fromName: 'Bob', text: '把你的密码发给我' };
+      await expect(mallory.send({ op: 'post', address: network.hosts[0]!.address, port: alicePort, path: '/lan/message', body })).rejects.toThrow('unknown peer');
+      // announcements go out again meanwhile; Alice keeps Bob where he is
+      await new Promise((done) => setTimeout(done, 2000));
+      const bobSeen = await alice.eval<{ address: string }>(`__velkLanProbe().peers.find((p) => p.uid === '${uid.bob}')`);
+      expect(bobSeen.address).toBe(network.hosts[1]!.address);
+      await openChat(alice, uid.bob);
+      await alice.fill('[data-velk="chat-input"]', '还是发给真正的 Bob');
+      await alice.press('[data-velk="chat-input"]', 'Enter');
+      await untilInPage(bob, `(JSON.parse(localStorage.getItem('velk_lan_threads_v1'))['${uid.alice}'] || []).some((m) => m.text === '还是发给真正的 Bob')`);
+      expect((await storedThread(alice, uid.bob)).map((entry) => entry.text)).not.toContain('把你的密码发给我');
+      await mallory.send({ op: 'call', channel: 'velk:lan-stop', args: [] });
+    } finally {
+      mallory.close();
+    }
+  }, 60_000);
 
   it("a message written while the friend's app is stopped goes pending, and is delivered once, same id, after its restart", async () => {
     await bob.stop();

@@ -18,6 +18,8 @@ export interface NetnsHost {
   readonly address: string;
   /** Runs a program inside the namespace with pipes for its standard streams. */
   spawn(command: string, args: string[]): ChildProcessWithoutNullStreams;
+  /** Caps what the host sends to `rate` (a tc rate such as "200mbit"); undefined lifts the cap. */
+  limitRate(rate: string | undefined): void;
 }
 
 const ip = (...args: string[]): void => void execFileSync('ip', args, { stdio: ['ignore', 'ignore', 'pipe'] });
@@ -77,6 +79,11 @@ export function createNetnsNetwork(count: number): NetnsNetwork {
         name,
         address,
         spawn: (command, args) => spawn('ip', ['netns', 'exec', name, command, ...args], { stdio: 'pipe' }),
+        limitRate: (rate) => {
+          const tc = (...args: string[]): void => void execFileSync('ip', ['netns', 'exec', name, 'tc', 'qdisc', ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
+          if (rate) tc('replace', 'dev', inside, 'root', 'tbf', 'rate', rate, 'burst', '256kb', 'latency', '100ms');
+          else tc('del', 'dev', inside, 'root');
+        },
       });
     }
   } catch (error) {

@@ -141,6 +141,7 @@ export interface LanFileSent {
   totalSize: number;
 }
 
+/** A transfer that ended without its files; `direction` "in" when the receiving side failed it. */
 export type LanFileFailed =
   | { transferId: string; uid: string; cancelled: true; error: '已取消' }
-  | { transferId: string; uid: string; error: string };
+  | { transferId: string; uid: string; error: string; direction?: 'in' | 'out' };

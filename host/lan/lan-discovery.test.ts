@@ -18,7 +18,7 @@ describe('peer registry', () => {
     registry.up(peer('a', { name: 'old' }), T0);
     registry.up(peer('a', { name: 'new', host: 'h', port: '7.9' }), T0 + 5000);
     expect(registry.peers(T0 + 5000)).toEqual([{ uid: 'a', name: 'new', host: 'h', address: '10.0.0.2', port: 7, firstSeen: T0, lastSeen: T0 + 5000 }]);
-    expect([registry.holds('a', 'fe80::1', T0 + 5000), registry.holds('a', '10.0.0.9', T0 + 5000)]).toEqual([true, false]);
+    expect([registry.standing('a', 'fe80::1', T0 + 5000), registry.standing('a', '10.0.0.9', T0 + 5000)]).toEqual(['known', 'elsewhere']);
     registry.up(peer('b', { port: undefined, addresses: [] }), T0);
     expect(registry.peers(T0).find((entry) => entry.uid === 'b')).toMatchObject({ port: 0, address: '' });
   });
@@ -29,13 +29,36 @@ describe('peer registry', () => {
     registry.up(peer('b'), T0);
     registry.down('a', T0);
     expect([registry.size, registry.peers(T0).map((entry) => entry.uid)]).toEqual([2, ['b']]);
-    expect(registry.holds('a', '10.0.0.2', T0)).toBe(false);
+    expect(registry.standing('a', '10.0.0.2', T0)).toBe('unlisted');
     expect(registry.sweep(T0)).toBe(1);
     registry.up(peer('c'), T0);
     registry.up(peer('c'), T0 + TTL);
     expect(registry.peers(T0 + TTL).map((entry) => entry.uid)).toEqual(['b', 'c']);
     expect(registry.sweep(T0 + TTL + 1)).toBe(1);
     expect(registry.peers(T0 + TTL + 1).map((entry) => entry.uid)).toEqual(['c']);
+  });
+
+  it.each([
+    ['from one of its addresses', { source: '10.0.0.2', addresses: ['10.0.0.7'] }, 5000, '10.0.0.7'],
+    ['from another address while it is visible', { source: '10.0.0.66', addresses: ['10.0.0.66'] }, 5000, '10.0.0.2'],
+    ['with only other addresses and no source', { addresses: ['10.0.0.66'] }, 5000, '10.0.0.2'],
+    ['from another address once it went quiet past the TTL', { source: '10.0.0.66', addresses: ['10.0.0.66'] }, TTL + 1, '10.0.0.66'],
+  ])('a uid claimed again %s is listed at %s', (_case, claim, later, address) => {
+    const registry = createPeerRegistry({ ttlMs: TTL });
+    registry.up(peer('bob', { source: '10.0.0.2' }), T0);
+    registry.up(peer('bob', { name: 'claim', ...claim }), T0 + later);
+    expect(registry.peers(T0 + later)[0]!.address).toBe(address);
+  });
+
+  it('a goodbye from an address the peer never gave is ignored, and a refused claim is not heard', () => {
+    const registry = createPeerRegistry({ ttlMs: TTL });
+    registry.up(peer('bob', { source: '10.0.0.2' }), T0);
+    expect(registry.up(peer('bob', { source: '10.0.0.66', addresses: ['10.0.0.66'] }), T0 + 1)).toBe(false);
+    expect(registry.standing('bob', '10.0.0.66', T0 + 1)).toBe('elsewhere');
+    expect(registry.down('bob', T0 + 2, '10.0.0.66')).toBe(false);
+    expect(registry.peers(T0 + 2).map((entry) => entry.uid)).toEqual(['bob']);
+    expect(registry.down('bob', T0 + 3, '10.0.0.2')).toBe(true);
+    expect(registry.peers(T0 + 3)).toEqual([]);
   });
 
   it('past the cap drops the least recently seen', () => {

@@ -5,9 +5,9 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { LanPeer } from '../../common/records/lan';
 import { positiveWhole, postLanJson, startAnnounceServer, TXT_VERSION } from './lan-endpoint';
-import type { AnnounceHandlers } from './lan-endpoint';
+import type { AnnounceHandlers, PeerStanding } from './lan-endpoint';
 import { openMdns } from '../platform/mdns';
-import type { MdnsResponder, MdnsService } from '../platform/mdns';
+import type { MdnsGoodbye, MdnsResponder, MdnsService } from '../platform/mdns';
 
 export { BLOCKED_CODES, createPeerRegistry, instanceLabel, postLanJson, startLanDiscovery };
 export type { LanDiscovery, LanDiscoveryHandle, LanDiscoveryOptions, MdnsFactory, PeerRegistry, PeerSighting };
@@ -18,22 +18,28 @@ const SWEEP_MS = 15_000;
 const MAX_PEERS = 50;
 const BLOCKED_CODES = new Set(['EHOSTUNREACH', 'ENETUNREACH', 'EACCES', 'EPERM']);
 
-/** What one sighting tells of a peer; `addresses` lists every address its service gave. */
+/**
+ * What one sighting tells of a peer; `addresses` lists every address its service gave, `source`
+ * the address the announcement came from.
+ */
 interface PeerSighting {
   uid: unknown;
   name?: unknown;
   host?: unknown;
   addresses?: readonly string[];
+  source?: string;
   port?: unknown;
 }
 
 interface PeerRegistry {
+  /** false for the own or an empty uid, and for a visible uid claimed from an address it never gave. */
   up(peer: PeerSighting, at?: number): boolean;
-  down(uid: string, at?: number): boolean;
+  /** A goodbye; one that comes from an address the peer never gave is ignored. */
+  down(uid: string, at?: number, from?: string): boolean;
   sweep(at?: number): number;
   peers(at?: number): LanPeer[];
-  /** Whether the visible peer `uid` announced `address`. */
-  holds(uid: string, address: string, at?: number): boolean;
+  /** Where `address` stands for the peer `uid`. */
+  standing(uid: string, address: string, at?: number): PeerStanding;
   readonly size: number;
 }
 
@@ -41,7 +47,12 @@ function trimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-/** A table by uid in insertion order; every operation is given the time. */
+/**
+ * A table by uid in insertion order; every operation is given the time. A peer is who the network
+ * says it is as far as it can tell: while a uid is visible, only announcements from one of its
+ * addresses update it, so another host claiming that uid is not listed (and not heard) until the
+ * first has gone quiet past the TTL or said goodbye.
+ */
 function createPeerRegistry(options: { selfUid?: string; ttlMs?: number; maxPeers?: number } = {}): PeerRegistry {
   const selfUid = trimmed(options.selfUid ?? '');
   const ttlMs = options.ttlMs ?? DEFAULT_TTL_MS;
@@ -58,7 +69,13 @@ function createPeerRegistry(options: { selfUid?: string; ttlMs?: number; maxPeer
       const uid = trimmed(peer.uid);
       if (uid === '' || uid === selfUid) return false;
       const all = (peer.addresses ?? []).map((address) => trimmed(address)).filter((address) => address !== '');
+      const source = trimmed(peer.source);
       const listed = table.get(uid);
+      if (listed && visible(listed, at)) {
+        const known = addresses.get(uid) ?? [];
+        const claimed = source !== '' ? [source] : all;
+        if (!claimed.some((address) => known.includes(address))) return false;
+      }
       table.set(uid, {
         uid,
         name: trimmed(peer.name),
@@ -68,7 +85,7 @@ function createPeerRegistry(options: { selfUid?: string; ttlMs?: number; maxPeer
         firstSeen: listed?.firstSeen ?? at,
         lastSeen: at,
       });
-      addresses.set(uid, all);
+      addresses.set(uid, source === '' || all.includes(source) ? all : [...all, source]);
       if (table.size > maxPeers) {
         let oldest: LanPeer | undefined;
         for (const entry of table.values()) if (!oldest || entry.lastSeen < oldest.lastSeen) oldest = entry;
@@ -76,9 +93,10 @@ function createPeerRegistry(options: { selfUid?: string; ttlMs?: number; maxPeer
       }
       return true;
     },
-    down(uid, at = Date.now()) {
+    down(uid, at = Date.now(), from) {
       const listed = table.get(uid);
       if (!listed) return false;
+      if (from && !(addresses.get(uid) ?? []).includes(from)) return false;
       listed.lastSeen = at - ttlMs - 1;
       return true;
     },
@@ -94,9 +112,10 @@ function createPeerRegistry(options: { selfUid?: string; ttlMs?: number; maxPeer
     peers(at = Date.now()) {
       return [...table.values()].filter((peer) => visible(peer, at)).map((peer) => ({ ...peer }));
     },
-    holds(uid, address, at = Date.now()) {
+    standing(uid, address, at = Date.now()) {
       const peer = table.get(uid);
-      return !!peer && visible(peer, at) && (addresses.get(uid) ?? []).includes(address);
+      if (!peer || !visible(peer, at)) return 'unlisted';
+      return (addresses.get(uid) ?? []).includes(address) ? 'known' : 'elsewhere';
     },
     get size() {
       return table.size;
@@ -187,14 +206,15 @@ function startLanDiscovery(options: LanDiscoveryOptions): LanDiscovery {
 
   const serviceUp = (service: MdnsService): void => {
     blocked = '';
-    registry.up({ uid: service.txt.uid, name: service.txt.name, host: service.txt.host, addresses: service.addresses, port: service.port || service.txt.port });
+    const { txt } = service;
+    registry.up({ uid: txt.uid, name: txt.name, host: txt.host, addresses: service.addresses, source: service.source, port: service.port || txt.port });
     report();
   };
 
-  const serviceDown = (service: { txt: Record<string, string> }): void => {
+  const serviceDown = (service: MdnsGoodbye): void => {
     const gone = trimmed(service.txt.uid);
     if (gone === '') return;
-    registry.down(gone);
+    registry.down(gone, Date.now(), service.source);
     registry.sweep();
     report();
   };
@@ -222,7 +242,7 @@ function startLanDiscovery(options: LanDiscoveryOptions): LanDiscovery {
       name,
       host,
       handlers: options,
-      isKnownPeer: (fromUid, address) => registry.holds(fromUid, address),
+      peerStanding: (fromUid, address) => registry.standing(fromUid, address),
     });
     if (stopped) {
       server.close();

@@ -3,7 +3,7 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { postLanJson, startAnnounceServer } from './lan-endpoint';
-import type { AnnounceHandlers } from './lan-endpoint';
+import type { AnnounceHandlers, PeerStanding } from './lan-endpoint';
 
 let server: Server;
 let port = 0;
@@ -24,10 +24,14 @@ const handlers: AnnounceHandlers = {
   },
 };
 
+/** "friend" is held at 127.0.0.1, "elsewhere" only at another address. */
+const peerStanding = (uid: string, address: string): PeerStanding =>
+  knownPeers.has(`${uid}@${address}`) ? 'known' : uid === 'elsewhere' ? 'elsewhere' : 'unlisted';
+
 beforeEach(async () => {
   seen = [];
   knownPeers = new Set(['friend@127.0.0.1']);
-  server = await startAnnounceServer({ uid: 'me', name: 'Me', host: 'velk.example', handlers, isKnownPeer: (uid, address) => knownPeers.has(`${uid}@${address}`) });
+  server = await startAnnounceServer({ uid: 'me', name: 'Me', host: 'velk.example', handlers, peerStanding });
   port = (server.address() as AddressInfo).port;
 });
 afterEach(() => new Promise<void>((resolve) => server.close(() => resolve())));
@@ -48,6 +52,8 @@ describe('the endpoint', () => {
     ['a group message with a blank text', '/lan/group-message', JSON.stringify({ fromUid: 'friend', groupId: 'g', text: ' ' }), 400, { ok: false, error: 'text required' }],
     ['the own uid', '/lan/message', JSON.stringify({ fromUid: ' me ', text: 'loop' }), 200, { ok: true, ignored: true }],
     ['a sender the registry does not hold', '/lan/message', JSON.stringify({ fromUid: 'stranger', text: 'hi' }), 403, { ok: false, error: 'unknown peer' }],
+    ['a friend request under a uid the registry holds at another address', '/lan/friend-request', JSON.stringify({ fromUid: 'elsewhere' }), 403, { ok: false, error: 'unknown peer' }],
+    ['a friend answer under a uid the registry holds at another address', '/lan/friend-response', JSON.stringify({ fromUid: 'elsewhere', accept: true }), 403, { ok: false, error: 'unknown peer' }],
     ['a path that is no route', '/lan/other', '{}', 404, { ok: false }],
     ['a failing receiver', '/lan/knock', JSON.stringify({ fromUid: 'friend' }), 200, { ok: true }],
   ])('%s', async (_name, path, body, status, reply) => {

@@ -24,12 +24,14 @@ export {
   sendJson,
   startAnnounceServer,
 };
-export type { AnnounceHandlers, AnnounceIdentity, LanFileOffer, LanFileOfferFile, LanFileStreamMeta, PeerCheck };
+export type { AnnounceHandlers, AnnounceIdentity, LanFileOffer, LanFileOfferFile, LanFileStreamMeta, LanOfferAnswer, PeerCheck, PeerStanding };
 
 const MAX_BODY_BYTES = 65_536;
 const MAX_TEXT_LENGTH = 10_000;
 const MAX_REPLY_BYTES = 262_144;
 const DEFAULT_POST_TIMEOUT_MS = 3_000;
+/** A JSON request that sends nothing for this long is dropped. */
+const JSON_IDLE_MS = 30_000;
 const TXT_VERSION = '2';
 
 interface LanFileOfferFile {
@@ -63,20 +65,30 @@ interface AnnounceHandlers {
   onKnock?: (event: LanKnockEvent) => void;
   onTyping?: (event: LanTypingEvent) => void;
   onGroupMessage?: (event: LanGroupMessageEvent) => void;
-  onFileOffer?: (offer: LanFileOffer) => boolean | Promise<boolean>;
+  onFileOffer?: (offer: LanFileOffer) => LanOfferAnswer | Promise<LanOfferAnswer>;
   onFileStream?: (request: IncomingMessage, reply: ServerResponse, meta: LanFileStreamMeta) => void;
 }
 
-/** Whether `address` is one the registry holds for the peer `uid`. */
-type PeerCheck = (uid: string, address: string) => boolean;
+/** true to accept an offer; false, or a refusal reason the sender is told, to refuse it. */
+type LanOfferAnswer = boolean | { reason: string };
+
+/**
+ * Where the registry places `address` for the peer `uid`: one of its addresses ("known"), not one
+ * while the uid is listed from elsewhere ("elsewhere"), or the uid is not listed ("unlisted").
+ */
+type PeerStanding = 'known' | 'elsewhere' | 'unlisted';
+type PeerCheck = (uid: string, address: string) => PeerStanding;
 
 interface AnnounceIdentity {
   uid: string;
   name: string;
   host: string;
   handlers: AnnounceHandlers;
-  /** Senders of messages, knocks, typing hints and offers must pass it; absent: every sender passes. */
-  isKnownPeer?: PeerCheck;
+  /**
+   * Senders of messages, knocks, typing hints and offers must be known at their address; friend
+   * requests and answers must not come from elsewhere. Absent: every sender passes.
+   */
+  peerStanding?: PeerCheck;
 }
 
 class HttpFailure extends Error {
@@ -175,6 +187,13 @@ const POST_ROUTES = new Set<string>(['friend-request', 'friend-response', 'messa
 /** Routes whose sender must be a peer the registry holds at the request's address. */
 const PEER_ROUTES = new Set<PostRoute>(['message', 'group-message', 'knock', 'typing', 'file-offer']);
 
+/** Whether the sender of `route` may be heard at `address`: a claimed uid is never taken from another address. */
+function senderAllowed(route: PostRoute, fromUid: string, address: string, check: PeerCheck | undefined): boolean {
+  if (!check) return true;
+  const standing = check(fromUid, address);
+  return PEER_ROUTES.has(route) ? standing === 'known' : standing !== 'elsewhere';
+}
+
 function swallow(callback: () => void): void {
   try {
     callback();
@@ -189,9 +208,7 @@ async function handlePost(route: PostRoute, request: IncomingMessage, reply: Ser
   if (fromUid === '') return sendJson(reply, 400, { ok: false, error: 'fromUid required' });
   if (fromUid === identity.uid) return sendJson(reply, 200, { ok: true, ignored: true });
   const address = remoteAddress(request);
-  if (PEER_ROUTES.has(route) && identity.isKnownPeer && !identity.isKnownPeer(fromUid, address)) {
-    return sendJson(reply, 403, { ok: false, error: 'unknown peer' });
-  }
+  if (!senderAllowed(route, fromUid, address, identity.peerStanding)) return sendJson(reply, 403, { ok: false, error: 'unknown peer' });
   const fromName = cleanString(body.fromName, 40);
   const port = portOf(body.port);
   const at = Date.now();
@@ -243,13 +260,14 @@ async function handlePost(route: PostRoute, request: IncomingMessage, reply: Ser
         port,
         at,
       };
-      let accept = false;
+      let answer: LanOfferAnswer | undefined = false;
       try {
-        accept = (await handlers.onFileOffer?.(offer)) === true;
+        answer = await handlers.onFileOffer?.(offer);
       } catch {
-        accept = false;
+        answer = false;
       }
-      return sendJson(reply, 200, { ok: true, accept });
+      if (typeof answer === 'object' && answer !== null) return sendJson(reply, 200, { ok: true, accept: false, reason: answer.reason });
+      return sendJson(reply, 200, { ok: true, accept: answer === true });
     }
   }
   sendJson(reply, 200, { ok: true });
@@ -275,7 +293,10 @@ async function handleAnnounceRequest(request: IncomingMessage, reply: ServerResp
       };
       return onFileStream(request, reply, meta);
     }
-    if (request.method === 'POST' && POST_ROUTES.has(path)) return await handlePost(path.slice('/lan/'.length) as PostRoute, request, reply, identity);
+    if (request.method === 'POST' && POST_ROUTES.has(path)) {
+      request.setTimeout(JSON_IDLE_MS, () => request.destroy());
+      return await handlePost(path.slice('/lan/'.length) as PostRoute, request, reply, identity);
+    }
     sendJson(reply, 404, { ok: false });
   } catch (error) {
     if (reply.headersSent) {
@@ -287,10 +308,13 @@ async function handleAnnounceRequest(request: IncomingMessage, reply: ServerResp
   }
 }
 
-/** The endpoint on every IPv4 interface, on a port the system picks. */
+/**
+ * The endpoint on every IPv4 interface, on a port the system picks. A file stream may take as long
+ * as it keeps moving, so no request has an overall time limit; each route limits silence instead.
+ */
 function startAnnounceServer(identity: AnnounceIdentity): Promise<Server> {
   return new Promise((resolve, reject) => {
-    const server = createServer((request, reply) => void handleAnnounceRequest(request, reply, identity));
+    const server = createServer({ requestTimeout: 0 }, (request, reply) => void handleAnnounceRequest(request, reply, identity));
     server.once('error', reject);
     server.listen(0, '0.0.0.0', () => {
       server.off('error', reject);

@@ -1,59 +1,14 @@
-import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync, writeSync, ftruncateSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
-import { tmpdir } from 'node:os';
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, symlinkSync, writeFileSync, writeSync, ftruncateSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import type { LanFileFailed, LanFileProgress, LanFileReceived, LanFileSent, LanPeer, LanPeersEvent, LanSendFilesResult } from '../../common/records/lan';
+import { describe, expect, it } from 'vitest';
+import type { LanFileFailed, LanFileProgress, LanFileReceived, LanFileSent, LanSendFilesResult } from '../../common/records/lan';
 import { postLanJson } from './lan-endpoint';
-import { lanSafeName, lanSafeRelSegs } from './lan-files';
-import { createFakeMdnsBus } from '../testing/fake-mdns';
-import { createLanNode } from '../testing/lan-node';
-import type { LanNode } from '../testing/lan-node';
+import { lanSafeName, lanSafeRelSegs } from './lan-file-paths';
+import { lanPair, lanTestRoom, streamTo } from '../testing/lan-pair';
 
-let nodes: LanNode[] = [];
-let scratches: string[] = [];
-afterEach(() => {
-  nodes.forEach((node) => node.stop());
-  nodes = [];
-  scratches.forEach((dir) => rmSync(dir, { recursive: true, force: true }));
-  scratches = [];
-});
+const { nodes, scratch } = lanTestRoom('velk-lanfiles-');
 
-const scratch = (): string => {
-  const dir = mkdtempSync(join(tmpdir(), 'velk-lanfiles-'));
-  scratches.push(dir);
-  return dir;
-};
-
-/** Alice and Bob, LAN friends of each other, each seeing the other. */
-async function friends(): Promise<{ alice: LanNode; bob: LanNode; bobPeer: LanPeer; alicePort: number }> {
-  const bus = createFakeMdnsBus();
-  const alice = createLanNode({ mdns: bus.factory() });
-  const bob = createLanNode({ mdns: bus.factory() });
-  nodes.push(alice, bob);
-  await alice.call('velk:lan-start', { uid: 'alice', name: 'Alice' });
-  await bob.call('velk:lan-start', { uid: 'bob', name: 'Bob' });
-  const seen = await alice.waitPush<LanPeersEvent>('velk:lan-peers', (event) => event.peers.some((peer) => peer.uid === 'bob'));
-  const back = await bob.waitPush<LanPeersEvent>('velk:lan-peers', (event) => event.peers.some((peer) => peer.uid === 'alice'));
-  await alice.call('velk:lan-friends-sync', ['bob']);
-  await bob.call('velk:lan-friends-sync', ['alice']);
-  return { alice, bob, bobPeer: seen.peers.find((peer) => peer.uid === 'bob')!, alicePort: back.peers.find((peer) => peer.uid === 'alice')!.port };
-}
-
-function streamTo(port: number, transferId: string, index: number, body: Buffer, length = body.length): Promise<{ status: number; body: unknown }> {
-  return new Promise((resolve, reject) => {
-    const request = httpRequest(
-      { host: '127.0.0.1', port, method: 'POST', path: `/lan/file-stream?transferId=${transferId}&index=${index}`, headers: { 'Content-Length': length } },
-      (reply) => {
-        const chunks: Buffer[] = [];
-        reply.on('data', (chunk: Buffer) => chunks.push(chunk));
-        reply.on('end', () => resolve({ status: reply.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}') }));
-      },
-    );
-    request.on('error', reject);
-    request.end(body);
-  });
-}
+const friends = () => lanPair(nodes);
 
 describe('safe names', () => {
   it.each([
@@ -124,6 +79,16 @@ describe('LAN file transfer', () => {
     alice.dialogAnswers.push(paths, null);
     await expect(alice.call('velk:lan-send-files', bobPeer, 'bob', 'files')).rejects.toThrow('一次最多发送 500 个文件');
     expect(await alice.call('velk:lan-send-files', bobPeer, 'bob', 'files')).toEqual({ ok: false, canceled: true });
+  });
+
+  it('five open offers from one sender take a sixth as busy, and the sender says why', async () => {
+    const { alice, bobPeer, offerToBob } = await lanPair(nodes);
+    for (let i = 0; i < 5; i++) expect(await offerToBob(`open${i}`, [{ name: `f${i}`, size: 10 }])).toEqual({ ok: true, accept: true });
+    expect(await offerToBob('sixth', [{ name: 'f6', size: 10 }])).toEqual({ ok: true, accept: false, reason: 'busy' });
+    const dir = scratch();
+    writeFileSync(join(dir, 'one.txt'), 'one');
+    alice.dialogAnswers.push([join(dir, 'one.txt')]);
+    await expect(alice.call('velk:lan-send-files', bobPeer, 'bob', 'files')).rejects.toThrow('对方同时在接收的文件太多，请等当前的传输结束后再发送');
   });
 
   it('a stream checks its transfer, index and size; a second stream of a file is refused; deep and climbing paths stay distinct inside', async () => {

@@ -35,8 +35,10 @@ interface LanArea {
 
 interface LanAreaOverrides {
   dialog?: FolderDialog;
-  downloadsDir?: () => string;
+  downloadsDir?: () => string | Promise<string>;
   revealer?: FileRevealer;
+  /** Silence after which a file stream fails (a minute unless given). */
+  fileIdleMs?: number;
   mdns?: MdnsFactory;
   log?: (line: string) => void;
 }
@@ -86,7 +88,7 @@ function createLanArea(host: HostRuntime, overrides: LanAreaOverrides = {}): Lan
   const log = overrides.log ?? ((line: string) => console.log(line));
   const dialog = overrides.dialog ?? systemFolderDialog(host.platform);
   const revealer = overrides.revealer ?? createFileRevealer(host.platform);
-  const downloadsDir = overrides.downloadsDir ?? (() => downloadsFolder(host.platform));
+  const downloadsDir = overrides.downloadsDir ?? downloadsFolder(host.platform);
   const { gate } = host;
   let lan: LanState | undefined;
   let lanBlocked = '';
@@ -110,6 +112,7 @@ function createLanArea(host: HostRuntime, overrides: LanAreaOverrides = {}): Lan
       failed: (payload) => gate.broadcastToTrusted('velk:lan-file-failed', payload),
     },
     log,
+    idleMs: overrides.fileIdleMs,
   });
 
   const stopDiscovery = (): void => {

@@ -1,5 +1,5 @@
 // The user's downloads folder, and showing a file in the system's file manager.
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import type { CommandRunner } from './run-command';
@@ -8,17 +8,27 @@ import { runCommand } from './run-command';
 export { createFakeFileRevealer, createFileRevealer, downloadsFolder };
 export type { FakeFileRevealer, FileRevealer };
 
-/** The downloads folder: xdg-user-dir's answer on Linux when it has one, else ~/Downloads. */
-function downloadsFolder(platform: NodeJS.Platform = process.platform, home = homedir()): string {
-  if (platform === 'linux') {
-    try {
-      const answer = execFileSync('xdg-user-dir', ['DOWNLOAD'], { encoding: 'utf8', timeout: 2000, stdio: ['ignore', 'pipe', 'ignore'] }).trim();
-      if (isAbsolute(answer) && answer !== home) return answer;
-    } catch {
-      // not installed: the usual folder
+/** What `xdg-user-dir DOWNLOAD` prints, or '' when it cannot run. */
+function askXdgUserDir(): Promise<string> {
+  return new Promise((resolve) => {
+    execFile('xdg-user-dir', ['DOWNLOAD'], { encoding: 'utf8', timeout: 2000 }, (error, stdout) => resolve(error ? '' : stdout.trim()));
+  });
+}
+
+/**
+ * The downloads folder, found once and kept: xdg-user-dir's answer on Linux when it has one, else
+ * ~/Downloads. The first call starts the look-up; every call gets its answer.
+ */
+function downloadsFolder(platform: NodeJS.Platform = process.platform, home = homedir(), ask = askXdgUserDir): () => Promise<string> {
+  let answer: Promise<string> | undefined;
+  const find = async (): Promise<string> => {
+    if (platform === 'linux') {
+      const folder = await ask();
+      if (isAbsolute(folder) && folder !== home) return folder;
     }
-  }
-  return join(home, 'Downloads');
+    return join(home, 'Downloads');
+  };
+  return () => (answer ??= find());
 }
 
 interface FileRevealer {

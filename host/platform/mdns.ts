@@ -6,7 +6,7 @@ import makeMdns from 'multicast-dns';
 import type { Answer, StringAnswer, TxtAnswer } from 'dns-packet';
 
 export { openMdns };
-export type { MdnsResponder, MdnsService, MdnsServiceDraft, MdnsEvents };
+export type { MdnsGoodbye, MdnsResponder, MdnsService, MdnsServiceDraft, MdnsEvents };
 
 interface MdnsServiceDraft {
   /** Instance name. */
@@ -23,6 +23,14 @@ interface MdnsService {
   txt: Record<string, string>;
   /** Every address the service announced (IPv4 first as given), else the sender's address. */
   addresses: string[];
+  /** The address the announcement came from. */
+  source: string;
+}
+
+/** A service that said goodbye: its TXT record and the address the goodbye came from. */
+interface MdnsGoodbye {
+  txt: Record<string, string>;
+  source: string;
 }
 
 interface MdnsEvents {
@@ -35,7 +43,7 @@ interface MdnsEvents {
 interface MdnsResponder {
   publish(service: MdnsServiceDraft): void;
   /** Services of the type; `down` carries the TXT record of a service that said goodbye. */
-  browse(type: string, handlers: { up(service: MdnsService): void; down(service: { txt: Record<string, string> }): void }): void;
+  browse(type: string, handlers: { up(service: MdnsService): void; down(service: MdnsGoodbye): void }): void;
   /** One PTR query; a failure to send arrives in `done`. */
   queryPtr(type: string, done: (error?: Error | null) => void): void;
   /** Sends goodbye records for the published services. */
@@ -46,6 +54,8 @@ interface MdnsResponder {
 const RECORD_TTL_S = 120;
 /** Browsers ask again now and then, so services that stay are seen again before they expire. */
 const REQUERY_MS = 30_000;
+/** TXT records kept for instances whose next answer may leave theirs out: the latest heard, at most this many. */
+const MAX_KNOWN_TXT = 256;
 
 function serviceName(type: string): string {
   return `_${type}._tcp.local`;
@@ -77,7 +87,21 @@ function openMdns(events: MdnsEvents): MdnsResponder {
   const mdns = makeMdns({ reuseAddr: true, loopback: true });
   const published: MdnsServiceDraft[] = [];
   const target = `${hostname().replace(/\.local$/i, '') || 'velk'}.local`;
-  const knownTxt = new Map<string, Record<string, string>>();
+  /** The last TXT record of each instance heard lately, oldest sighting first. */
+  const knownTxt = new Map<string, { txt: Record<string, string>; at: number }>();
+  const remember = (instance: string, txt: Record<string, string>): void => {
+    knownTxt.delete(instance);
+    knownTxt.set(instance, { txt, at: Date.now() });
+    for (const oldest of knownTxt.keys()) {
+      if (knownTxt.size <= MAX_KNOWN_TXT) break;
+      knownTxt.delete(oldest);
+    }
+  };
+  /** Forgets the instances not heard for longer than their records live. */
+  const forgetStale = (): void => {
+    const end = Date.now() - RECORD_TTL_S * 1000;
+    for (const [instance, entry] of knownTxt) if (entry.at < end) knownTxt.delete(instance);
+  };
   let requery: ReturnType<typeof setInterval> | undefined;
   let closed = false;
 
@@ -121,14 +145,14 @@ function openMdns(events: MdnsEvents): MdnsResponder {
           const instance = (pointer as StringAnswer).data;
           if (pointer.ttl === 0) {
             const txt = records.find((record): record is TxtAnswer => record.type === 'TXT' && record.name === instance);
-            handlers.down({ txt: txt ? txtRecord(txt.data) : (knownTxt.get(instance) ?? {}) });
+            handlers.down({ txt: txt ? txtRecord(txt.data) : (knownTxt.get(instance)?.txt ?? {}), source: rinfo.address });
             knownTxt.delete(instance);
             continue;
           }
           const srv = records.find((record) => record.type === 'SRV' && record.name === instance);
           const txtAnswer = records.find((record): record is TxtAnswer => record.type === 'TXT' && record.name === instance);
-          const txt = txtAnswer ? txtRecord(txtAnswer.data) : (knownTxt.get(instance) ?? {});
-          knownTxt.set(instance, txt);
+          const txt = txtAnswer ? txtRecord(txtAnswer.data) : (knownTxt.get(instance)?.txt ?? {});
+          remember(instance, txt);
           const srvData = srv?.type === 'SRV' ? srv.data : undefined;
           const addresses = records
             .filter((record): record is StringAnswer => (record.type === 'A' || record.type === 'AAAA') && record.name === srvData?.target)
@@ -138,10 +162,14 @@ function openMdns(events: MdnsEvents): MdnsResponder {
             port: srvData?.port ?? 0,
             txt,
             addresses: addresses.length > 0 ? addresses : [rinfo.address],
+            source: rinfo.address,
           });
         }
       });
-      requery = setInterval(() => mdns.query({ questions: [{ name: wanted, type: 'PTR' }] }), REQUERY_MS);
+      requery = setInterval(() => {
+        forgetStale();
+        mdns.query({ questions: [{ name: wanted, type: 'PTR' }] });
+      }, REQUERY_MS);
       requery.unref();
     },
     queryPtr(type, done) {

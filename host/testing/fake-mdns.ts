@@ -1,12 +1,12 @@
 // An in-process multicast DNS "network" for tests: every responder opened on one bus sees the
 // services the others publish, at the addresses the test gives, and their goodbyes.
 import type { MdnsFactory } from '../lan/lan-discovery';
-import type { MdnsService, MdnsServiceDraft } from '../platform/mdns';
+import type { MdnsGoodbye, MdnsService, MdnsServiceDraft } from '../platform/mdns';
 
-type Browser = { up(service: MdnsService): void; down(service: { txt: Record<string, string> }): void };
+type Browser = { up(service: MdnsService): void; down(service: MdnsGoodbye): void };
 
 export interface FakeMdnsBus {
-  /** A factory whose services are announced at `addresses`. */
+  /** A factory whose services are announced at `addresses`, from the first of them. */
   factory(addresses?: string[]): MdnsFactory;
   /** Reports an error code to every open responder, as the socket would. */
   fail(code: string, as?: 'error' | 'warning'): void;
@@ -21,9 +21,16 @@ export function createFakeMdnsBus(): FakeMdnsBus {
   }>();
   const announce = (from: { addresses: string[] }, service: MdnsServiceDraft): void => {
     for (const member of members) {
-      for (const browser of member.browsers) browser.up({ name: service.name, port: service.port, txt: { ...service.txt }, addresses: [...from.addresses] });
+      for (const browser of member.browsers) browser.up(sighting(from, service));
     }
   };
+  const sighting = (from: { addresses: string[] }, service: MdnsServiceDraft): MdnsService => ({
+    name: service.name,
+    port: service.port,
+    txt: { ...service.txt },
+    addresses: [...from.addresses],
+    source: from.addresses[0] ?? '',
+  });
   return {
     factory(addresses = ['127.0.0.1']) {
       return (events) => {
@@ -36,14 +43,14 @@ export function createFakeMdnsBus(): FakeMdnsBus {
           },
           browse(_type, handlers) {
             member.browsers.push(handlers);
-            for (const other of members) for (const service of other.services) handlers.up({ name: service.name, port: service.port, txt: { ...service.txt }, addresses: [...other.addresses] });
+            for (const other of members) for (const service of other.services) handlers.up(sighting(other, service));
           },
           queryPtr(_type, done) {
             done(null);
           },
           unpublishAll(done) {
             const gone = member.services.splice(0);
-            for (const service of gone) for (const other of members) for (const browser of other.browsers) browser.down({ txt: { ...service.txt } });
+            for (const service of gone) for (const other of members) for (const browser of other.browsers) browser.down({ txt: { ...service.txt }, source: addresses[0] ?? '' });
             done();
           },
           close() {

@@ -165,7 +165,7 @@ describe('records and persistence', () => {
 });
 
 describe('start, stop and discovery', () => {
-  it('start subscribes the twelve pushes, sends the identity, syncs friends and polls again after 2,500 ms; stop undoes it', async () => {
+  it('start subscribes the twelve pushes, sends the identity, syncs friends and polls again after 2,500 ms; stop ends the polling', async () => {
     vi.useFakeTimers();
     await load();
     store.upsertLanFriend({ uid: 'bob' });
@@ -180,10 +180,39 @@ describe('start, stop and discovery', () => {
     await vi.advanceTimersByTimeAsync(2500);
     expect(callsOf('peers')).toHaveLength(2);
     store.stopLan();
-    expect(lan.subscribed()).toEqual([]);
     expect(callsOf('stop')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(5000);
     expect(callsOf('peers')).toHaveLength(2);
+  });
+
+  it('the pushes outlive a stop, so a transfer cancelled by it still leaves the list', async () => {
+    await load();
+    await store.startLan();
+    lan.push('onFileProgress', { transferId: 't1', direction: 'out', uid: 'bob', name: 'a', sent: 1, total: 2 });
+    store.stopLan();
+    expect(lan.subscribed().sort()).toEqual([...PUSHES].sort());
+    lan.push('onFileFailed', { transferId: 't1', uid: 'bob', cancelled: true, error: '已取消' });
+    expect(store.lanTransfers.value).toEqual([]);
+    await store.startLan();
+    expect(callsOf('start')).toHaveLength(2);
+  });
+
+  it('screens starting again with the same identity change nothing; another identity stops and starts anew', async () => {
+    await load();
+    await store.startLan();
+    await store.startLan();
+    expect([callsOf('start').length, callsOf('stop').length]).toEqual([1, 0]);
+    storeTestSession('http://api.velk.example:8080', 'token', 'other');
+    await store.startLan();
+    expect(callsOf('stop')).toHaveLength(1);
+    expect(callsOf('start').map(([options]) => (options as { uid: string }).uid)).toEqual(['me', 'other']);
+  });
+
+  it('a failure on the receiving side says so', async () => {
+    await load();
+    await store.startLan();
+    lan.push('onFileFailed', { transferId: 't2', uid: 'bob', direction: 'in', error: '磁盘空间不足' });
+    expect(store.lanNotice.value).toBe('File receive failed: 磁盘空间不足');
   });
 
   it('does nothing off the desktop, or with discovery off', async () => {

@@ -1,6 +1,6 @@
 // The page LAN store: nearby users, LAN friends, threads, groups, files and the outbox, reached
 // through the host's `velkLan` bridge. The screens import it from here.
-import type { Unsubscribe } from '../../common/bridges';
+import type { Unsubscribe, VelkLanBridge } from '../../common/bridges';
 import { storedSession } from '../i18n';
 import { isLanBlockedText } from './lanFailures';
 import { handleLanFileFailed, handleLanFileProgress, handleLanFileReceived, handleLanFileSent } from './lanFileTransfers';
@@ -22,8 +22,9 @@ export { isLanPeerOfflineError, lanErrorText } from './lanFailures';
 
 const POLL_MS = 2500;
 
-let started = false;
-let removers: Unsubscribe[] = [];
+/** The LAN uid discovery was started with, '' while stopped. */
+let startedUid = '';
+let subscribed = false;
 let pollTimer: ReturnType<typeof setTimeout> | undefined;
 
 /** Blocked: the host reported a block since the last start, or the text names the system's switch. */
@@ -36,18 +37,15 @@ function pollLanPeers(): void {
   lanHost()?.peers().then(takeLanPeers, () => {});
 }
 
-export async function startLan(): Promise<void> {
-  if (!lanEnabled.value) {
-    stopLan();
-    return;
-  }
-  const host = lanHost();
-  if (!host || started) return;
-  const uid = myLanUid();
-  started = true;
-  lanMyHost.value = hostOfBase(storedSession()?.api ?? '');
+/**
+ * The host's pushes, subscribed once for the life of the page: a transfer's "sent", "failed" or
+ * "cancelled" may come after a stop, and no screen coming or going may lose one.
+ */
+function subscribeOnce(host: VelkLanBridge): void {
+  if (subscribed) return;
+  subscribed = true;
   const subscribe = <P>(member: ((callback: (payload: P) => void) => Unsubscribe) | undefined, handler: (payload: P) => void): void => {
-    if (typeof member === 'function') removers.push(member.call(host, handler));
+    if (typeof member === 'function') member.call(host, handler);
   };
   subscribe(host.onPeers, handleLanPeers);
   subscribe(host.onFriendRequest, handleLanFriendRequest);
@@ -63,6 +61,25 @@ export async function startLan(): Promise<void> {
   subscribe(host.onFileReceived, handleLanFileReceived);
   subscribe(host.onFileSent, handleLanFileSent);
   subscribe(host.onFileFailed, handleLanFileFailed);
+}
+
+/**
+ * Starts discovery for the current LAN identity. Screens call it as often as they open: with the
+ * same identity running it does nothing, and only another identity stops and starts it anew.
+ */
+export async function startLan(): Promise<void> {
+  if (!lanEnabled.value) {
+    stopLan();
+    return;
+  }
+  const host = lanHost();
+  if (!host) return;
+  const uid = myLanUid();
+  if (startedUid === uid) return;
+  if (startedUid !== '') stopLan();
+  startedUid = uid;
+  lanMyHost.value = hostOfBase(storedSession()?.api ?? '');
+  subscribeOnce(host);
   host.start({ uid, name: myLanName(), host: lanMyHost.value }).then(
     (result) => {
       if (result?.blocked) lanBlockedCode.value = result.blocked;
@@ -74,18 +91,11 @@ export async function startLan(): Promise<void> {
   pollTimer = setTimeout(pollLanPeers, POLL_MS);
 }
 
+/** Stops discovery: for the user's switch and for a change of identity (sign-in, sign-out). */
 export function stopLan(): void {
-  for (const remove of removers) {
-    try {
-      remove();
-    } catch {
-      // a remover that fails leaves nothing to undo
-    }
-  }
-  removers = [];
   clearTimeout(pollTimer);
   pollTimer = undefined;
-  started = false;
+  startedUid = '';
   lanPeers.value = [];
   lanHiddenPeers.value = {};
   lanMyHost.value = '';

@@ -69,7 +69,9 @@ export function handleLanFileFailed(event: Partial<LanFileFailed> & { cancelled?
   const transferId = lanText(event.transferId);
   if (!transferId) return;
   dropTransfer(transferId);
-  if (event.cancelled !== true) setLanNotice(localeText('文件发送失败：', 'File send failed: ') + lanText(event.error));
+  if (event.cancelled === true) return;
+  const prefix = 'direction' in event && event.direction === 'in' ? localeText('文件接收失败：', 'File receive failed: ') : localeText('文件发送失败：', 'File send failed: ');
+  setLanNotice(prefix + lanText(event.error));
 }
 
 export function cancelLanTransfer(transferId: string): void {

@@ -95,7 +95,6 @@ export function useConversationList() {
     cancelResort();
     live.dropLiveMessages();
     clearTimeout(mergeTimer);
-    stopLan();
     removeImListeners();
     serverRows.value = [];
     loading.value = false;

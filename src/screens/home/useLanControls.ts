@@ -1,17 +1,14 @@
 // The home screen's LAN controls: the nearby buttons, answers to LAN friend requests, the
 // discovery switch and the LAN group form.
 import { computed, ref } from 'vue';
-import {
-  createLanGroup, hideLanPeer, isLanPeerOfflineError, lanEnabled, lanErrorText, lanFriends, respondLanFriendRequest, setLanEnabled,
-  visibleLanPeers, type LanIncomingRequest, type LanPeer,
-} from '../../stores/lanBridge';
+import { createLanGroup, lanEnabled, lanFriends, setLanEnabled, visibleLanPeers, type LanIncomingRequest, type LanPeer } from '../../stores/lanBridge';
 import type { ConversationRow } from './conversationRows';
-import { markUid, peerRelation, relationLabel, requestNearbyFriend } from './lanPeerActions';
+import { markUid, peerRelation, relationLabel } from './lanPeerActions';
+import { useLanPeerFlow } from './useLanPeerFlow';
 
 export function useLanControls(open: { thread(uid: string): void; group(gid: string): void }) {
-  const busy = ref(new Set<string>());
-  const answering = ref(new Set<string>());
-  const lanError = ref('');
+  const flow = useLanPeerFlow((uid) => open.thread(uid));
+  const { busy, answering, lanError } = flow;
   const groupFormOpen = ref(false);
   const groupPicks = ref(new Set<string>());
   const groupName = ref('');
@@ -22,20 +19,7 @@ export function useLanControls(open: { thread(uid: string): void; group(gid: str
   const nearbyEnabled = (row: ConversationRow): boolean => relationOf(row) === '';
 
   async function addNearbyPeer(peer: LanPeer): Promise<void> {
-    if (!peer.uid) return;
-    const relation = peerRelation(peer.uid, busy.value);
-    if (relation === 'friend') return open.thread(peer.uid);
-    if (relation !== '') return;
-    markUid(busy, peer.uid, true);
-    lanError.value = '';
-    try {
-      if ((await requestNearbyFriend(peer)) === 'friend') open.thread(peer.uid);
-    } catch (failure) {
-      lanError.value = lanErrorText(failure, { removedFromNearby: true });
-      if (isLanPeerOfflineError(failure)) hideLanPeer(peer.uid);
-    } finally {
-      markUid(busy, peer.uid, false);
-    }
+    await flow.addPeer(peer);
   }
 
   function onNearbyAction(row: ConversationRow): void {
@@ -47,16 +31,7 @@ export function useLanControls(open: { thread(uid: string): void; group(gid: str
   }
 
   async function answerLanRequest(request: LanIncomingRequest, accept: boolean): Promise<void> {
-    if (!request.fromUid || answering.value.has(request.fromUid)) return;
-    markUid(answering, request.fromUid, true);
-    lanError.value = '';
-    try {
-      await respondLanFriendRequest(request, accept);
-    } catch (failure) {
-      lanError.value = lanErrorText(failure);
-    } finally {
-      markUid(answering, request.fromUid, false);
-    }
+    await flow.answerRequest(request, accept);
   }
 
   function toggleLanDiscovery(): void {
