@@ -1,5 +1,5 @@
 // A small JSON router: route table, token check, body parsing, CORS and the server's error shape.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type RequestListener, type Server, type ServerResponse } from 'node:http';
 import { badRequest, HttpError } from './errors';
 
 export interface RequestContext {
@@ -34,6 +34,31 @@ export interface Route {
 export type TokenCheck = (token: string) => string | undefined;
 
 const MAX_BODY_BYTES = 1024 * 1024;
+
+/** A connection that sends nothing for this long is closed, also one that never sent a request. */
+export const HTTP_IDLE_TIMEOUT_MS = 10_000;
+/** After an answer, how long a kept-alive connection waits for the next request. */
+export const HTTP_KEEP_ALIVE_TIMEOUT_MS = 5_000;
+/** From its first byte, the time a request gets to send its headers (a slow sender is closed). */
+export const HTTP_HEADERS_TIMEOUT_MS = 10_000;
+/** ... and to send all of itself. */
+export const HTTP_REQUEST_TIMEOUT_MS = 30_000;
+/** Connections above this are refused at once (WebSocket ones count too). */
+export const HTTP_MAX_CONNECTIONS = 1024;
+/** How often the header and request time-outs are checked. */
+const TIMEOUT_CHECK_MS = 1000;
+
+/** An HTTP server that keeps no connection for ever: idle, slow or too many are closed. */
+export function createBoundedServer(listener: RequestListener): Server {
+  const server = createServer(
+    { headersTimeout: HTTP_HEADERS_TIMEOUT_MS, requestTimeout: HTTP_REQUEST_TIMEOUT_MS, connectionsCheckingInterval: TIMEOUT_CHECK_MS },
+    listener,
+  );
+  server.timeout = HTTP_IDLE_TIMEOUT_MS;
+  server.keepAliveTimeout = HTTP_KEEP_ALIVE_TIMEOUT_MS;
+  server.maxConnections = HTTP_MAX_CONNECTIONS;
+  return server;
+}
 
 const CORS_HEADERS = {
   'Access-Control-Allow-Origin': '*',

@@ -1,8 +1,8 @@
 // Starts the stand-in server: REST under /v1 and the IM WebSocket on one HTTP port, the TCP gateway,
 // and the TCP-gateway list service on a port of its own.
-import { createServer, type Server } from 'node:http';
+import type { Server } from 'node:http';
 import { createDevHooks, type DevServerHooks } from './hooks';
-import { handleRequest, type Route, sendJson } from './http';
+import { createBoundedServer, handleRequest, type Route, sendJson } from './http';
 import { PinnedChannels } from './pins';
 import { ImServer } from './im-server';
 import { listen } from './listen';
@@ -99,9 +99,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const deps: RestDeps = { store, messaging, qr, pins, addresses: () => addresses, online: (uid) => im.isOnline(uid), switches };
   const routes = durableAnswers(store, [...authRoutes(deps), ...userRoutes(deps), ...groupRoutes(deps), ...messageRoutes(deps), ...spiritRoutes(deps)]);
 
-  const http = createServer((req, res) => void handleRequest(routes, (token) => store.users.uidForToken(token), req, res, log));
+  const http = createBoundedServer((req, res) => void handleRequest(routes, (token) => store.users.uidForToken(token), req, res, log));
   im.attach(http);
-  const gateway = createServer((_req, res) =>
+  const gateway = createBoundedServer((_req, res) =>
     sendJson(res, 200, { ttl: 60, tcp: [{ host, port: im.tcpPort, weight: 100 }], tcp_addr: `${hostForUrl(host)}:${im.tcpPort}`, ws_addr: addresses.wsUrl }),
   );
 

@@ -1,7 +1,7 @@
 // Updates in the real host: a loopback HTTPS feed whose certificate comes from a test authority
 // that the host trusts through its setting; the real Chromium window reloaded onto the cached page
 // version on its route with its page storage; the updater of a packaged build on the manifest road.
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -117,5 +117,75 @@ describe('page hot update from a trusted loopback feed', () => {
     await page.evaluate(`document.querySelector('[data-velk="update-line"] button').click()`);
     await expect.poll(() => t.opener.opened.slice(openedBefore), { timeout: 15_000 }).toEqual(['https://download.velk.test/web/download/']);
     expect(await callInPage(page, 'velkUpdater.status()')).toEqual({ value: expect.objectContaining(offered) });
+  });
+});
+
+describe('a window that skips page versions', () => {
+  let authority: TestAuthority;
+  let feed: FeedServer;
+  let t: TestHost;
+
+  beforeAll(async () => {
+    authority = makeTestAuthority();
+    feed = await startFeedServer(authority);
+    t = await launchTestHost({ env: { VELK_UPDATE_HOST: feed.host, VELK_UPDATE_CA_FILE: authority.caFile, VELK_PACKAGED: '1' } });
+  });
+  afterAll(async () => {
+    await t?.close();
+    await feed?.close();
+    authority?.remove();
+  });
+
+  const cache = () => join(t.userData, 'velk-web');
+  const versions = () => readdirSync(cache()).filter((name) => name !== 'current.json').sort();
+  const shownVersion = (page: Page) => page.evaluate(`document.querySelector('meta[name="velk-web"]')?.content ?? ''`);
+  const cachedEntry = (version: string) => t.host.pageAddress(join(cache(), version, 'index.html'))!;
+
+  it('keeps loading its own chunks while B and then C are checked, and after a refresh only C remains', { timeout: 60_000 }, async () => {
+    let page = await t.page();
+    publishWebVersion(feed, 'A', builtPagesAs('A'), { sequence: 1 });
+    expect(await callInPage(page, 'velkWebContent.check()')).toEqual({ value: expect.objectContaining({ state: 'ready', available: 'A' }) });
+    void page.evaluate(`velkWebContent.apply()`).catch(() => 'reloaded');
+    await expect.poll(() => t.window.mainFrameUrl().startsWith(cachedEntry('A')), { timeout: 15_000 }).toBe(true);
+    page = await t.page();
+    expect(await shownVersion(page)).toBe('A');
+
+    for (const [sequence, version] of [[2, 'B'], [3, 'C']] as const) {
+      publishWebVersion(feed, version, builtPagesAs(version), { sequence });
+      expect(await callInPage(page, 'velkWebContent.check()')).toEqual({ value: expect.objectContaining({ state: 'ready', version: 'A', available: version }) });
+    }
+    expect(versions()).toEqual(['A', 'B', 'C']);
+    expect(await callInPage(page, 'velkWebContent.status()')).toEqual({ value: expect.objectContaining({ state: 'ready', version: 'A', available: 'C' }) });
+
+    // Opening a chat loads its chunks from A's folder.
+    await page.evaluate(`location.hash = '#/list/chat?channel_id=local-agents&channel_type=2'`);
+    await waitInPage(page, `!!document.querySelector('[data-velk="chat-input"]')`, 15_000);
+    const chunks = (await page.evaluate(`performance.getEntriesByType('resource').map((entry) => entry.name).filter((name) => /Chat-.*\.js$/.test(name))`)) as string[];
+    expect(chunks.length).toBeGreaterThan(0);
+    for (const chunk of chunks) expect(chunk.startsWith(t.host.pageAddress(join(cache(), 'A'))!)).toBe(true);
+
+    void page.evaluate(`velkWebContent.apply()`).catch(() => 'reloaded');
+    await expect.poll(() => t.window.mainFrameUrl().startsWith(cachedEntry('C')), { timeout: 15_000 }).toBe(true);
+    page = await t.page();
+    expect(await shownVersion(page)).toBe('C');
+    expect(versions()).toEqual(['C']);
+  });
+
+  it('shows the built-in pages, on the same route, in place of a cached page changed after it was verified', { timeout: 30_000 }, async () => {
+    let page = await t.page();
+    const entry = join(cache(), 'C', 'index.html');
+    expect(existsSync(entry)).toBe(true);
+    const route = (await page.evaluate('location.hash')) as string;
+    expect(route).toContain('chat');
+    writeFileSync(entry, readFileSync(entry, 'utf8').replace('content="C"', 'content="evil"'));
+    void page.evaluate('location.reload()').catch(() => 'reloaded');
+    const bundled = `${t.host.pageAddress(t.host.bundledIndex)!}${route}`;
+    await expect.poll(() => t.window.mainFrameUrl(), { timeout: 15_000 }).toBe(bundled);
+    page = await t.page();
+    expect(await shownVersion(page)).toBe('');
+    // A changed chunk is not served either.
+    const chunk = readdirSync(join(cache(), 'C', 'assets')).find((name) => name.endsWith('.js'))!;
+    writeFileSync(join(cache(), 'C', 'assets', chunk), 'globalThis.__evil = true');
+    expect(await page.evaluate(`fetch(${JSON.stringify(t.host.pageAddress(join(cache(), 'C', 'assets', chunk)))}).then((answer) => answer.status)`)).toBe(404);
   });
 });

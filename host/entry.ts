@@ -9,6 +9,9 @@ export type { EngineStart };
 
 const log = (line: string) => console.log(line);
 
+// Stacks of the built host name its source files, so a logged fault names the subsystem it came from.
+process.setSourceMapsEnabled(true);
+
 /** Spawns the engine's browser for this process's settings; undefined when it cannot (the host says why). */
 export function startEngineEarly(env: NodeJS.ProcessEnv = process.env): EngineStart | undefined {
   try {

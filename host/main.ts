@@ -5,13 +5,15 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { TerminalEvent } from '../common/records/terminal';
 import { removeStaleTemporaries } from './base/json-file';
+import { catchProcessFaults } from './base/process-faults';
+import { openProcessGroupLedger } from './platform/process-group-ledger';
 import { createTrustGate, unregisteredChannels } from './window/trust-gate';
 import type { TrustGate } from './window/trust-gate';
 import type { HostRuntime } from './window/host-runtime';
 import { ImTcpBridge } from './im/im-tcp';
 import { registerImTcpChannels } from './im/im-tcp-channels';
 import { registerWindowChannels } from './window/window-channels';
-import { registerWebChannels } from './updates/web-channels';
+import { pushWebStatus, registerWebChannels, shownPageFiles } from './updates/web-channels';
 import { scheduleWebChecks } from './updates/web-checks';
 import { MAIN_WINDOW, createWindow } from './window/main-window';
 import { switchOnAutomation } from './automation/automation';
@@ -105,6 +107,9 @@ export function startHost(options: HostOptions = {}): RunningHost {
   // 4. The per-user data folder override is settled with it, before the platform is ready.
   const userDataDir = options.engineStart?.userDataDir ?? userDataFolder({ env, argv, cwd, platform, log });
   const headless = options.engineStart?.headless ?? options.headless ?? !hasDisplay(platform, env);
+  // One bad promise or callback is logged, not fatal; what a killed host left running is ended.
+  const stopCatchingFaults = catchProcessFaults(log);
+  void openProcessGroupLedger(userDataDir, { log }).reapLeftovers();
   let engineStart = options.engineStart;
   let engineStartError: unknown;
   if (!engineStart) {
@@ -179,12 +184,14 @@ export function startHost(options: HostOptions = {}): RunningHost {
       } catch (error) {
         log(`[host] closing the agent sessions failed: ${String(error)}`);
       }
-      terminalArea.terminals.closeAll();
+      // Bounded: each terminal's process group gets SIGHUP, then SIGKILL after its grace.
+      await terminalArea.terminals.closeAll();
       await terminalArea.stopCliServer();
       lan.stop();
       imTcp.close();
       if (engine) await engine.close().catch(() => undefined);
       else engineStart?.browser.kill();
+      stopCatchingFaults();
       markClosed();
     })();
     return quitting;
@@ -227,7 +234,9 @@ export function startHost(options: HostOptions = {}): RunningHost {
         userDataDir: folder,
         bundledIndex: BUNDLED_INDEX,
         feedUrl: update.FEED_URL,
-        emitStatus: (status) => gate.broadcastToTrusted('velk:web-status', status),
+        // Each window is told the version it shows.
+        emitStatus: () => pushWebStatus(gate, { webContent: () => webContent, windows }),
+        shownPages: () => shownPageFiles(gate, windows),
         fetchText: update.fetchText,
         downloadFile: update.downloadFile,
       });

@@ -2,6 +2,8 @@
 // repair of a saved API base, and the page-global functions read by the acceptance automation.
 import { watch } from 'vue';
 import type { VelkPageGlobals } from '../common/bridges';
+import { AUTOMATION_GLOBAL } from '../common/records/automation';
+import type { AutomationPageScripts } from '../common/records/automation';
 import { currentLocale, SESSION_KEYS, storedText, type Locale } from './i18n';
 import { normalizeApiBase, PRIMARY_API, probeApiBase } from './services/apiEndpoints';
 import { localMessages, localSpirits } from './spirits/localAgents';
@@ -70,6 +72,7 @@ export interface LocalMessageView {
 interface AutomationGlobals {
   __velkMentionAgent?: (spiritId: string, text: string) => Promise<MentionAgentAnswer>;
   __velkLocalMessages?: () => LocalMessageView[];
+  [AUTOMATION_GLOBAL]?: () => Promise<AutomationPageScripts>;
 }
 
 export function definePageGlobals(): void {
@@ -81,6 +84,8 @@ export function definePageGlobals(): void {
     await mentionLocalSpirit(spirit, text);
     return { ok: true, spiritId };
   };
+  // The automation hooks' page scripts stay out of the first screen's code until a hook asks.
+  target[AUTOMATION_GLOBAL] = () => import('./automation/automationScripts').then((module) => module.automationScripts);
   target.__velkLocalMessages = () =>
     localMessages.value.map((message) => ({
       from: message.fromUID,

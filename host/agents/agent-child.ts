@@ -4,6 +4,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
+import { recordProcessGroup, type GroupRecord } from '../platform/process-group-ledger';
+import { signalGroup } from '../platform/process-groups';
 import { spawnTarget } from '../platform/windows-shim';
 
 export const KILL_GRACE_MS = 3000;
@@ -46,15 +48,6 @@ const usesGroups = process.platform !== 'win32';
 const liveChildren = new Set<AgentChildHandle>();
 let exitHookInstalled = false;
 
-function signalGroup(pid: number, signal: NodeJS.Signals | 0): boolean {
-  try {
-    process.kill(-pid, signal);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 function installExitHook(): void {
   if (exitHookInstalled) return;
   exitHookInstalled = true;
@@ -67,7 +60,17 @@ function installExitHook(): void {
 class AgentChildHandle {
   private stopping: Promise<void> | null = null;
 
-  constructor(readonly child: ChildProcess) {}
+  constructor(
+    readonly child: ChildProcess,
+    /** The group in the host's ledger, so that a killed host's next start can end it. */
+    private readonly record: GroupRecord,
+  ) {}
+
+  /** The host no longer follows the group (gone, or given up on). */
+  forget(): void {
+    liveChildren.delete(this);
+    this.record.release();
+  }
 
   get pid(): number | undefined {
     return this.child.pid;
@@ -95,7 +98,7 @@ class AgentChildHandle {
   stop(): Promise<void> {
     this.stopping ??= new Promise<void>((resolve) => {
       if (!this.alive()) {
-        liveChildren.delete(this);
+        this.forget();
         resolve();
         return;
       }
@@ -111,7 +114,7 @@ class AgentChildHandle {
         // A group member that stays after SIGKILL is a zombie waiting for its reaper: stop looking.
         if (!this.alive() || elapsed >= KILL_GRACE_MS + 1000) {
           clearInterval(poll);
-          liveChildren.delete(this);
+          this.forget();
           resolve();
         }
       }, GROUP_POLL_MS);
@@ -145,7 +148,7 @@ export function startAgentChild(options: AgentChildOptions): AgentChild {
     windowsHide: true,
     detached: usesGroups,
   });
-  const handle = new AgentChildHandle(child);
+  const handle = new AgentChildHandle(child, recordProcessGroup(child.pid, target.file));
   installExitHook();
   if (child.pid !== undefined) liveChildren.add(handle);
   const stdout = child.stdout as Readable;
@@ -174,13 +177,13 @@ export function startAgentChild(options: AgentChildOptions): AgentChild {
     if (typeof options.stdin === 'string') stdin.end(options.stdin);
   }
   child.on('error', (error) => {
-    liveChildren.delete(handle);
+    handle.forget();
     options.onError(error);
   });
   // Helpers of an agent that has ended go with it; they would also hold its output open.
   child.on('exit', () => {
     if (handle.alive()) void handle.stop();
-    else liveChildren.delete(handle);
+    else handle.forget();
   });
   // "close" follows the end of both output streams, so every error text has been seen by then.
   child.on('close', (code, signal) => options.onClose(code, signal));

@@ -1,8 +1,10 @@
-import { chmodSync, chownSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { appendOutputLine, outputFolderUsable, readHonouredFile, takeHonouredFile, writeOutputFile } from './automation-files';
+import { foreignVictim, loopPauseMeter, OTHER_UID, plantForeign, releaseStuckFifos, stickyFolder } from '../../test/fixtures/foreign-files';
+import type { ForeignKind } from '../../test/fixtures/foreign-files';
 
 const root = realpathSync(mkdtempSync(join(tmpdir(), 'velk-automation-files-')));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -114,5 +116,60 @@ describe('outputs', () => {
     const folder = make();
     expect(outputFolderUsable(folder)).toBe(usable);
     if (usable) expect(statSync(folder).mode & 0o777).toBe(0o700);
+  });
+});
+
+describe.runIf(isRoot)('outputs in a sticky world-writable folder with a second user\'s files at their paths', () => {
+  it('never opens, writes through or replaces them, and never holds up the event loop', async () => {
+    const folder = stickyFolder('velk-automation-sticky-');
+    const victim = foreignVictim(folder);
+    const planted: [string, ForeignKind][] = [
+      [join(folder, 'velk-agent-prompts.log'), 'fifo'],
+      [join(folder, 'velk-new-agents.log'), 'link'],
+      [join(folder, 'velk-e2e.log'), 'group-writable'],
+    ];
+    for (const [path, kind] of planted) plantForeign(path, kind, victim);
+    const release = releaseStuckFifos([planted[0]![0]], 3000);
+    const pauses = loopPauseMeter();
+    try {
+      for (let round = 0; round < 5; round++) {
+        for (const [path] of planted) {
+          appendOutputLine(path, 'line');
+          expect(writeOutputFile(path, '{}'), path).toBe(false);
+        }
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    } finally {
+      pauses.stop();
+      release.stop();
+      rmSync(folder, { recursive: true, force: true });
+    }
+    expect(pauses.longest()).toBeLessThan(1000);
+  });
+
+  it('leaves them as they were, and gives a free path the user\'s own private output', () => {
+    const folder = stickyFolder('velk-automation-sticky-');
+    try {
+      const victim = foreignVictim(folder);
+      const [fifo, link, shared] = ['velk-agent-prompts.log', 'velk-new-agents.log', 'velk-e2e.log'].map((name) => join(folder, name)) as [string, string, string];
+      plantForeign(fifo, 'fifo', victim);
+      plantForeign(link, 'link', victim);
+      plantForeign(shared, 'group-writable', victim);
+      for (const path of [fifo, link, shared]) {
+        appendOutputLine(path, 'line');
+        writeOutputFile(path, '{}');
+      }
+      expect(lstatSync(fifo).isFIFO()).toBe(true);
+      expect(lstatSync(link).isSymbolicLink()).toBe(true);
+      expect(readFileSync(victim, 'utf8')).toBe('theirs');
+      expect([readFileSync(shared, 'utf8'), lstatSync(shared).uid]).toEqual(['shared', OTHER_UID]);
+      // No temporaries or outputs of the host are left beside them.
+      expect(readdirSync(folder).sort()).toEqual(['their-file', 'velk-agent-prompts.log', 'velk-e2e.log', 'velk-new-agents.log']);
+      const own = join(folder, 'velk-ui.png.log');
+      appendOutputLine(own, 'mine');
+      expect([readFileSync(own, 'utf8'), statSync(own).mode & 0o777, statSync(own).uid]).toEqual(['mine\n', 0o600, 0]);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

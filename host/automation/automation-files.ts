@@ -1,7 +1,9 @@
 // The file rules of the automation hooks. A marker, gate or command file counts only when, seen
 // without following links, it is a regular file of the running user that neither its group nor
-// others may write; the check and the read go through one no-follow opening. Outputs are written
-// without following a link at their path, for the running user alone.
+// others may write; the check and the read go through one no-follow, non-blocking opening. Outputs
+// are written without following a link at their path, for the running user alone, and never into
+// or over anything another user left at that path: nothing in a shared folder can block, redirect
+// or trick the host.
 import { randomUUID } from 'node:crypto';
 import { closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
 import type { Stats } from 'node:fs';
@@ -9,12 +11,18 @@ import type { Stats } from 'node:fs';
 export { appendOutputLine, honouredFile, outputFolderUsable, readHonouredFile, takeHonouredFile, writeOutputFile };
 
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+/** A FIFO or device swapped in after the look opens at once instead of waiting for its other end. */
+const NO_BLOCK = constants.O_NONBLOCK ?? 0;
 const OTHERS_WRITE = constants.S_IWGRP | constants.S_IWOTH;
 const MAX_READ = 4 * 1024 * 1024;
 
-function ownedAndClosed(info: Stats): boolean {
+function ownedBySelf(info: Stats): boolean {
   const uid = process.getuid?.();
-  return (uid === undefined || info.uid === uid) && (info.mode & OTHERS_WRITE) === 0;
+  return uid === undefined || info.uid === uid;
+}
+
+function ownedAndClosed(info: Stats): boolean {
+  return ownedBySelf(info) && (info.mode & OTHERS_WRITE) === 0;
 }
 
 function sameFile(a: Stats, b: Stats): boolean {
@@ -32,7 +40,7 @@ function readHonouredFile(path: string): Buffer | undefined {
   if (!seen.isFile() || !ownedAndClosed(seen)) return undefined;
   let fd: number;
   try {
-    fd = openSync(path, constants.O_RDONLY | NO_FOLLOW | (constants.O_NONBLOCK ?? 0));
+    fd = openSync(path, constants.O_RDONLY | NO_FOLLOW | NO_BLOCK);
   } catch {
     return undefined;
   }
@@ -89,12 +97,43 @@ function outputFolderUsable(folder: string, create = true): boolean {
   }
 }
 
-/** Writes the whole file through a fresh private temporary and a rename, which never follows a link. */
+/** What is at the path, seen without following a link; undefined when nothing is. */
+function lookAt(path: string): Stats | undefined {
+  try {
+    return lstatSync(path);
+  } catch {
+    return undefined;
+  }
+}
+
+const refusedPaths = new Set<string>();
+
+/** Says once per path why an output is not written there. */
+function refuseOutput(path: string, seen: Stats): void {
+  if (refusedPaths.has(path)) return;
+  refusedPaths.add(path);
+  const kind = seen.isFIFO() ? 'a FIFO' : seen.isSymbolicLink() ? 'a link' : seen.isFile() ? 'a file' : 'a special file';
+  console.warn(`[automation] not written: ${path} is ${kind} of uid ${seen.uid} with mode ${(seen.mode & 0o7777).toString(8)}`);
+}
+
+/** True when an output may take the path: nothing is there, or something of the running user. */
+function outputPathFree(path: string): boolean {
+  const seen = lookAt(path);
+  if (!seen || ownedBySelf(seen)) return true;
+  refuseOutput(path, seen);
+  return false;
+}
+
+/**
+ * Writes the whole file through a fresh private temporary and a rename, which never follows a link
+ * nor opens what is at the path. Another user's file, link or FIFO at the path stays as it is.
+ */
 function writeOutputFile(path: string, data: string | Uint8Array): boolean {
+  if (!outputPathFree(path)) return false;
   const temporary = `${path}.${randomUUID()}.tmp`;
   let fd: number;
   try {
-    fd = openSync(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW, 0o600);
+    fd = openSync(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW | NO_BLOCK, 0o600);
   } catch {
     return false;
   }
@@ -116,17 +155,26 @@ function writeOutputFile(path: string, data: string | Uint8Array): boolean {
   }
 }
 
-/** Appends one line to a log of the user's own; a link or another user's file at the path is left alone. */
+/**
+ * Appends one line to a log of the user's own: a new file is created exclusively, an existing one
+ * must be the user's closed regular file; the opening never follows a link and never waits.
+ */
 function appendOutputLine(path: string, line: string): void {
+  const seen = lookAt(path);
+  if (seen && !(seen.isFile() && ownedAndClosed(seen))) {
+    refuseOutput(path, seen);
+    return;
+  }
+  const flags = constants.O_WRONLY | constants.O_APPEND | NO_FOLLOW | NO_BLOCK | (seen ? 0 : constants.O_CREAT | constants.O_EXCL);
   let fd: number;
   try {
-    fd = openSync(path, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | NO_FOLLOW, 0o600);
+    fd = openSync(path, flags, 0o600);
   } catch {
     return;
   }
   try {
-    const info = fstatSync(fd);
-    if (info.isFile() && ownedAndClosed(info)) writeSync(fd, `${line}\n`);
+    const opened = fstatSync(fd);
+    if (opened.isFile() && ownedAndClosed(opened) && (!seen || sameFile(seen, opened))) writeSync(fd, `${line}\n`);
   } catch {
     // A failing log write is ignored.
   } finally {

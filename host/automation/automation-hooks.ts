@@ -3,6 +3,8 @@
 import { join } from 'node:path';
 import { appendOutputLine, honouredFile, writeOutputFile } from './automation-files';
 import type { HostWindow } from '../platform/host-window';
+import { AUTOMATION_GLOBAL } from '../../common/records/automation';
+import type { AutomationPageScripts } from '../../common/records/automation';
 
 export const CAPTURE_SWITCH = '--velk-capture=';
 
@@ -49,6 +51,19 @@ export class HookLog {
   line(text: string): void {
     appendOutputLine(this.path, `${new Date().toISOString()} ${text}`);
   }
+}
+
+/**
+ * The page expression that runs one of the pages' automation scripts (built with the pages). The
+ * arguments enter as one quoted JSON text parsed in the page, so no value can change the script;
+ * it fails when the pages offer no such script.
+ */
+export function pageScript<K extends keyof AutomationPageScripts>(name: K, ...args: Parameters<AutomationPageScripts[K]>): string {
+  return `(async () => {
+  const load = globalThis[${JSON.stringify(AUTOMATION_GLOBAL)}];
+  if (typeof load !== 'function') throw new Error('automation-scripts-missing');
+  return (await load())[${JSON.stringify(name)}](...JSON.parse(${JSON.stringify(JSON.stringify(args))}));
+})()`;
 }
 
 export function delay(ms: number): Promise<void> {

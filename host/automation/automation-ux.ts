@@ -2,7 +2,8 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { appendOutputLine, honouredFile, outputFolderUsable, readHonouredFile, takeHonouredFile, writeOutputFile } from './automation-files';
-import { delay, errorStack, errorText, HookLog, jsonText, pollWhileOpen } from './automation-hooks';
+import type { UxAction, UxSnapshot } from '../../common/records/automation';
+import { delay, errorStack, errorText, HookLog, jsonText, pageScript, pollWhileOpen } from './automation-hooks';
 import type { AutomationContext } from './automation-hooks';
 import type { HostWindow } from '../platform/host-window';
 import { within } from '../base/time-limit';
@@ -12,49 +13,6 @@ const WAIT_FOR_MS = 12_000;
 export const COMMAND_LIMIT_MS = 20_000;
 export const COMMAND_DELAY_MAX_MS = 10_000;
 const SHOT_LIMIT_MS = 5_000;
-
-const PAGE_HELPERS = String.raw`
-  const q = (name) => document.querySelector('[data-velk="' + name + '"]');
-  const all = (name) => [...document.querySelectorAll('[data-velk="' + name + '"]')];
-  const oneLine = (el) => ((el && el.textContent) || '').replace(/\s+/g, ' ').trim();
-  const click = (el) => { if (el) el.click(); return Boolean(el); };
-  const membersButton = () => q('chat-members-button') || q('members-button');
-  const localRow = () => q('local-agents-row') || all('conversation-row').find((el) => (el.textContent || '').includes('本机智能体群'));
-`;
-
-const SNAPSHOT_SCRIPT = String.raw`(() => {${PAGE_HELPERS}
-  const input = q('chat-input');
-  return {
-    hash: location.hash,
-    header: oneLine(q('chat-title')),
-    headerSub: oneLine(q('chat-subtitle')),
-    emptyHint: oneLine(q('chat-empty')),
-    membersOpen: Boolean(q('chat-members-drawer')),
-    memberSummary: oneLine(q('members-summary')),
-    memberRows: all('spirit-row').length,
-    rows: all('spirit-row').map((row) => {
-      const tag = row.querySelector('[data-velk="spirit-tag"]');
-      return { name: oneLine(row.querySelector('[data-velk="spirit-name"]')), sub: oneLine(row.querySelector('[data-velk="spirit-sub"]')), tag: oneLine(tag), hasTag: Boolean(tag) };
-    }),
-    newAgentOpen: Boolean(q('new-agent-form')),
-    newAgentHint: oneLine(q('new-agent-hint')),
-    mentionOpen: Boolean(q('chat-mention-panel')),
-    mentionItems: all('chat-mention-item').map(oneLine),
-    inputValue: input ? input.value : '',
-    inputPlaceholder: input ? input.getAttribute('placeholder') || '' : '',
-    convItems: all('conversation-row').concat(all('local-agents-row')).map((el) => oneLine(el).slice(0, 90)),
-    topText: (document.body.innerText || '').slice(0, 200),
-  };
-})()`;
-
-const pageAction = (body: string) => `(() => {${PAGE_HELPERS}\n${body}\n})()`;
-
-interface Snapshot {
-  membersOpen?: boolean;
-  memberRows?: number;
-  newAgentOpen?: boolean;
-  mentionOpen?: boolean;
-}
 
 export function setupUxWalk(window: HostWindow, context: AutomationContext): void {
   const folder = join(context.folder, 'velk-ux');
@@ -68,16 +26,16 @@ export function setupUxWalk(window: HostWindow, context: AutomationContext): voi
   const write = (name: string, data: string | Uint8Array) => usable && writeOutputFile(join(folder, name), data);
   const line = (text: string) => usable && log.line(text);
   const snapshots: Record<string, unknown> = {};
-  const run = (script: string) => window.evaluate(script);
-  const waitFor = async (condition: string) => {
+  const act = (action: UxAction) => window.evaluate(pageScript('uxAction', action));
+  const waitFor = async (condition: UxAction) => {
     const deadline = Date.now() + WAIT_FOR_MS;
     while (Date.now() < deadline) {
-      if ((await run(condition).catch(() => false)) === true) return;
+      if ((await act(condition).catch(() => false)) === true) return;
       await delay(250);
     }
   };
   const step = async (name: string) => {
-    const snapshot = (await run(SNAPSHOT_SCRIPT)) as Snapshot;
+    const snapshot = (await window.evaluate(pageScript('uxSnapshot'))) as Partial<UxSnapshot>;
     snapshots[name] = snapshot;
     const shot = await window.capturePage();
     write(`${name}.png`, shot.png);
@@ -87,27 +45,26 @@ export function setupUxWalk(window: HostWindow, context: AutomationContext): voi
   void (async () => {
     try {
       await window.whenLoaded();
-      await waitFor(pageAction(`return all('conversation-row').length + all('local-agents-row').length > 0;`));
+      await waitFor('list-shown');
       await delay(1500);
       await step(WALK_STEPS[0]);
-      await run(pageAction(`click(localRow());`));
+      await act('open-local-group');
       await delay(700);
-      await waitFor(pageAction(`return Boolean(membersButton());`));
-      await run(pageAction(`if (!q('chat-members-drawer')) click(membersButton());`));
-      await waitFor(pageAction(`return Boolean(q('chat-members-drawer'));`));
+      await waitFor('members-button-shown');
+      await act('open-members');
+      await waitFor('members-open');
       await delay(900);
       await step(WALK_STEPS[1]);
-      await run(pageAction(`click(q('new-agent-button'));`));
+      await act('toggle-new-agent');
       await delay(600);
       await step(WALK_STEPS[2]);
-      await run(pageAction(`click(q('new-agent-button')); if (!click(q('members-back'))) click(membersButton());`));
+      await act('toggle-new-agent');
+      await act('close-members');
       await delay(700);
-      await run(
-        pageAction(`const input = q('chat-input'); if (input) { input.focus(); input.value = '@'; input.dispatchEvent(new Event('input', { bubbles: true })); }`),
-      );
+      await act('type-mention');
       await delay(700);
       await step(WALK_STEPS[3]);
-      await run(pageAction(`click(all('chat-mention-item')[0]);`));
+      await act('pick-mention');
       await delay(500);
       await step(WALK_STEPS[4]);
       write('summary.json', jsonText(snapshots));

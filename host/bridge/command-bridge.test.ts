@@ -2,7 +2,7 @@
 import { execFile } from 'node:child_process';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +12,7 @@ import { createCliLogin } from './cli-login';
 import { CLI_TEXTS, type CliServer } from './command-bridge';
 import type { RequestAnswer } from '../platform/host-window';
 import { createServerCaller } from './server-caller';
+import { shortHash } from '../base/json-file';
 import { createTerminalArea, type TerminalArea } from '../terminals/terminal-area';
 import { createGateRuntime } from '../testing/gate-runtime';
 
@@ -123,8 +124,8 @@ describe('routes', () => {
     expect(await call('GET', '/status')).toMatchObject({ status: 200, body: { ok: true, terminals: [], headless: [], signedIn: false } });
   });
 
-  it('any other method or path, a trailing slash among them, is unsupported', async () => {
-    for (const [method, path] of [['GET', '/status/'], ['POST', '/members'], ['DELETE', '/send']]) {
+  it('any other method or path, a trailing slash or dot segments among them, is unsupported and named as requested', async () => {
+    for (const [method, path] of [['GET', '/status/'], ['POST', '/members'], ['DELETE', '/send'], ['GET', '/x/../status'], ['GET', '/./members'], ['GET', '//status']]) {
       expect((await call(method!, path!)).body).toEqual({ ok: false, msg: `${CLI_TEXTS.unsupported}${method} ${path}` });
     }
   });
@@ -138,9 +139,21 @@ describe('routes', () => {
 
   it('a folder with and without its trailing slash are two folders', async () => {
     const folder = join(dir, 'slashed');
+    mkdirSync(folder);
     expect(await save(`${folder}/`, { spiritId, groupNo: 'G-slash', roster: { members: [] } })).toBe(true);
     expect(await query('/members', `${folder}/`)).toMatchObject({ status: 200, body: { groupNo: 'G-slash', spiritId, members: [], updatedAt: 0 } });
     expect((await query('/members', folder)).status).toBe(404);
+  });
+
+  it('a folder reached through a symbolic link is the folder it links to, either way round', async () => {
+    const real = join(dir, 'linked-real');
+    const link = join(dir, 'linked-alias');
+    mkdirSync(real);
+    symlinkSync(real, link);
+    expect(await save(link, { spiritId, groupNo: 'G-link', roster: { members: [] } })).toBe(true);
+    expect(await query('/members', real)).toMatchObject({ status: 200, body: { groupNo: 'G-link' } });
+    expect(await save(real, { spiritId, groupNo: 'G-real', roster: { members: [] } })).toBe(true);
+    expect(await query('/members', link)).toMatchObject({ status: 200, body: { groupNo: 'G-real' } });
   });
 
   it('a roster of 250 keeps the first 200 named members; a save without members leaves them', async () => {
@@ -174,7 +187,7 @@ describe('routes', () => {
     expect((await append({ groupNo: '  ', from: 'u1', name: 'Bob', text: 'hi' }))).toBe(false);
     for (let n = 1; n <= 101; n += 1) {
       const text = n === 101 ? `  ${'长'.repeat(600)}` : `msg ${n}`;
-      expect((await append({ groupNo: 'G-chat', from: 'u1', name: 'Bob', text, ts: n === 50 ? 'soon' : n }))).toBe(true);
+      expect((await append({ groupNo: 'G-chat', from: 'u1', name: 'Bob', text, ts: n === 50 ? 'soon' : n === 60 ? 1e20 : n }))).toBe(true);
     }
     await save(folder, { spiritId, groupNo: 'G-chat' });
     const all = (await query('/messages', folder, '&limit=100')).body;
@@ -182,7 +195,10 @@ describe('routes', () => {
     expect(messages).toHaveLength(100);
     expect(messages[0]!.text).toBe('msg 2');
     expect(messages[99]!.text).toBe(`  ${'长'.repeat(498)}`);
+    // 'soon' and a time past the range of dates are stored as the time of their arrival.
     expect(messages[48]!.ts).toBeGreaterThan(1_000_000);
+    expect(messages[58]!.ts).toBeGreaterThan(1_000_000);
+    expect(messages[58]!.ts).toBeLessThan(Date.now() + 1000);
     expect(all.updatedAt).toBeGreaterThan(1_000_000);
     expect((await query('/members', folder)).body).toMatchObject({ members: [], updatedAt: all.updatedAt });
 
@@ -298,5 +314,20 @@ describe('the velk command', () => {
     const history = await rest(owner.token, 'POST', '/v1/message/channel/sync', { channel_id: groupNo, channel_type: 2, limit: 1, pull_mode: 1 });
     const last = (history.messages as { payload: string }[]).at(-1)!;
     expect(JSON.parse(Buffer.from(last.payload, 'base64').toString('utf8'))).toMatchObject({ content: '日志 没问题' });
+  }, 30_000);
+
+  it('prints every stored message, also one whose time is no date, and finds its folder through a link', async () => {
+    const folder = join(dir, 'cli-times');
+    const link = join(dir, 'cli-times-link');
+    mkdirSync(folder);
+    symlinkSync(folder, link);
+    await save(folder, { spiritId, groupNo: 'G-times', roster: { members: [{ name: 'Owner', online: false }] } });
+    const stored = [
+      { from: 'u1', name: 'A', text: 'first', ts: Date.UTC(2026, 0, 1) },
+      { from: 'u1', name: 'B', text: 'far future', ts: 1e20 },
+      { from: 'u1', name: '', text: 'by hand', ts: 'later' },
+    ];
+    writeFileSync(join(dir, 'velk-group', `group-${shortHash('G-times')}.json`), JSON.stringify({ groupNo: 'G-times', members: [], messages: stored, updatedAt: 1 }));
+    expect(await run(link, 'messages')).toEqual({ code: 0, err: '', out: '[2026-01-01T00:00:00.000Z] A: first\n[100000000000000000000] B: far future\n[later] u1: by hand\n' });
   }, 30_000);
 });

@@ -126,8 +126,10 @@ export function createCliRequestHandler(deps: CommandBridgeDeps, token: () => st
 
   async function answer(request: IncomingMessage): Promise<Reply> {
     if (!cliAuthorized(request, token())) return failure(401, CLI_TEXTS.unauthorized);
+    // Routes match the path as requested: the parsed one would have its dot segments resolved.
+    const path = (request.url ?? '/').split('?', 1)[0]!;
     const target = new URL(request.url ?? '/', 'http://127.0.0.1');
-    const route = `${request.method ?? ''} ${target.pathname}`;
+    const route = `${request.method ?? ''} ${path}`;
     switch (route) {
       case 'GET /status':
         return ok({
@@ -151,7 +153,7 @@ export function createCliRequestHandler(deps: CommandBridgeDeps, token: () => st
       case 'POST /send':
         return send(request);
       default:
-        return failure(404, `${CLI_TEXTS.unsupported}${request.method ?? ''} ${target.pathname}`);
+        return failure(404, `${CLI_TEXTS.unsupported}${route}`);
     }
   }
 

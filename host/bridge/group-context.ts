@@ -1,5 +1,6 @@
 // The command bridge's group context files in "velk-group": one per working folder (which Spirit
 // and group it serves) and one per group (its members and last text messages).
+import { realpathSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { ensurePrivateFolder, readJsonFile, shortHash, writeJsonAtomic } from '../base/json-file';
 import { isRecord } from '../base/is-record';
@@ -7,6 +8,8 @@ import { isRecord } from '../base/is-record';
 export const GROUP_CONTEXT_FOLDER = 'velk-group';
 export const MAX_CONTEXT_MEMBERS = 200;
 export const MAX_CONTEXT_MESSAGES = 100;
+/** The largest distance from the epoch, in ms, that a date can hold. */
+const MAX_DATE_MS = 8.64e15;
 
 export interface CwdRouting {
   cwd: string;
@@ -65,10 +68,29 @@ function contextMembers(roster: unknown): ContextMember[] {
     });
 }
 
+/**
+ * The name a working folder's file is keyed by: its real path, so that the folder reached through a
+ * symbolic link (macOS: /tmp is /private/tmp) is the same folder; a trailing separator as given is
+ * kept. A folder that does not exist is keyed by its text.
+ */
+function folderKey(folder: string): string {
+  try {
+    const real = realpathSync.native(folder);
+    return /[\\/]$/.test(folder) && !/[\\/]$/.test(real) ? `${real}${folder.at(-1)}` : real;
+  } catch {
+    return folder;
+  }
+}
+
+/** A message time: a finite number of ms within the range of dates, else now. */
+function messageTime(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= MAX_DATE_MS ? value : Date.now();
+}
+
 /** `folder` is the data folder in force at each call. */
 export function createGroupContextFiles(folder: () => string): GroupContextFiles {
   const contextDir = (): string => join(folder(), GROUP_CONTEXT_FOLDER);
-  const folderFile = (cwd: string): string => join(contextDir(), `cwd-${shortHash(cwd)}.json`);
+  const folderFile = (cwd: string): string => join(contextDir(), `cwd-${shortHash(folderKey(cwd))}.json`);
   const groupFile = (groupNo: string): string => join(contextDir(), `group-${shortHash(groupNo)}.json`);
   const readRecord = (file: string): Record<string, unknown> => {
     const value = readJsonFile(file, {});
@@ -103,8 +125,7 @@ export function createGroupContextFiles(folder: () => string): GroupContextFiles
       if (!groupNo) return false;
       const text = asText(given.text).slice(0, 500);
       if (!text.trim()) return false;
-      const ts = typeof given.ts === 'number' && Number.isFinite(given.ts) ? given.ts : Date.now();
-      const message: StoredCliMessage = { from: asText(given.from).slice(0, 80), name: asText(given.name).slice(0, 80), text, ts };
+      const message: StoredCliMessage = { from: asText(given.from).slice(0, 80), name: asText(given.name).slice(0, 80), text, ts: messageTime(given.ts) };
       try {
         ensurePrivateFolder(contextDir());
         const stored = readRecord(groupFile(groupNo));

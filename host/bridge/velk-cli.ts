@@ -42,15 +42,13 @@ function readBridge(env: NodeJS.ProcessEnv, argv: readonly string[]): Bridge {
   return { port: parsed.port as number, token: parsed.token };
 }
 
-/** The folder as the shell names it ($PWD) when that is this process's folder, else the real one. */
-export function workingFolder(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): string {
-  const named = env.PWD;
+/** This process's folder by its real path: the desktop app keys folders by theirs, however a link reached them. */
+export function workingFolder(cwd = process.cwd()): string {
   try {
-    if (named && realpathSync(named) === realpathSync(cwd)) return named;
+    return realpathSync.native(cwd);
   } catch {
-    // $PWD names no folder
+    return cwd;
   }
-  return cwd;
 }
 
 export function callBridge(bridge: Bridge, method: 'GET' | 'POST', path: string, body?: unknown): Promise<CliAnswer> {
@@ -84,10 +82,16 @@ function formatMembers(body: Record<string, unknown>): string {
   return members.map((member) => `${member.name}${member.agentType ? ` [${member.agentType}]` : ''} · ${onlineMark(member.online)}`).join('\n');
 }
 
+/** The stored time as a date, or as stored when it is none (a file written by hand, an older host). */
+function timeText(ts: unknown): string {
+  const date = typeof ts === 'number' ? new Date(ts) : undefined;
+  return date && Number.isFinite(date.getTime()) ? date.toISOString() : String(ts);
+}
+
 function formatMessages(body: Record<string, unknown>): string {
   const messages = (Array.isArray(body.messages) ? body.messages : []) as StoredCliMessage[];
   if (messages.length === 0) return '（还没有消息 / no messages yet）';
-  return messages.map((message) => `[${new Date(message.ts).toISOString()}] ${message.name || message.from}: ${message.text}`).join('\n');
+  return messages.map((message) => `[${timeText(message.ts)}] ${message.name || message.from}: ${message.text}`).join('\n');
 }
 
 function formatStatus(body: Record<string, unknown>): string {
@@ -109,7 +113,7 @@ function readStdin(): Promise<string> {
 export async function runVelk(args: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<{ out: string; code: number }> {
   const json = args.includes('--json');
   const [command, ...rest] = args.filter((arg) => arg !== '--json' && !arg.startsWith('--velk-user-data='));
-  const cwd = workingFolder(env);
+  const cwd = workingFolder();
   const show = (answer: CliAnswer, format: (body: Record<string, unknown>) => string): { out: string; code: number } => {
     if (answer.body.ok !== true) return { out: String(answer.body.msg ?? `HTTP ${answer.status}`), code: 1 };
     return { out: json ? JSON.stringify(answer.body, null, 2) : format(answer.body), code: 0 };

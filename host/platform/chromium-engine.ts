@@ -124,6 +124,7 @@ export async function launchChromiumEngine(options: EngineLaunchOptions): Promis
     window.onClosed(() => connection.forgetSession(session.id));
     answerBindingCalls(window, options);
     interceptRequests(session, window, options);
+    window.guardMainFrame(options.mayShow);
     // Each request for a new window names its own address.
     session.on('Page.windowOpen', (params) => options.onOutsideAddress(String(params.url)));
     // Sent together: the engine runs them in order, the binding before the script that takes it.

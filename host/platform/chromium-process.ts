@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { DevtoolsConnection } from './devtools-pipe';
+import { routeExternalSchemes } from './engine-profile';
 
 export interface WindowSize {
   width: number;
@@ -23,6 +24,11 @@ export interface BrowserLaunch extends EngineSwitches {
   executablePath: string;
   /** Browser profile folder (inside the per-user data folder). */
   profileDir: string;
+  /**
+   * An address of the host's own ("%s" for the original address) that takes the navigations to
+   * schemes Chromium would hand to the system itself; without one Chromium keeps doing so.
+   */
+  externalSchemeHandler?: string;
 }
 
 /** The switches of the engine's Chromium that do not depend on how the host talks to it. */
@@ -84,6 +90,7 @@ export interface BrowserProcess {
 const ERROR_TAIL_BYTES = 4096;
 
 export function spawnBrowser(options: BrowserLaunch): BrowserProcess {
+  if (options.externalSchemeHandler) routeExternalSchemes(options.profileDir, options.externalSchemeHandler);
   const group = process.platform !== 'win32';
   const child: ChildProcess = spawn(options.executablePath, launchArgs(options), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],

@@ -5,6 +5,7 @@ import { isPushChannel, pushSide } from '../../common/channels';
 import { settledWithin, within } from '../base/time-limit';
 import type { ProtocolSession } from './devtools-pipe';
 import type { HostWindow, PageDocument, PageImage } from './host-window';
+import { MainFrameGuard } from './main-frame-guard';
 import { PageFrames } from './page-frames';
 import { PushQueue } from './push-queue';
 
@@ -82,6 +83,7 @@ export class ChromiumWindow implements HostWindow {
   private readonly documentWatchers = new Set<() => void>();
   private minimum: { width: number; height: number } | undefined;
   private lastGoodBounds: WindowBounds | undefined;
+  private guard: MainFrameGuard | undefined;
 
   constructor(
     readonly id: number,
@@ -95,11 +97,18 @@ export class ChromiumWindow implements HostWindow {
       mainFrameNavigated: () => {
         this.queue.navigated();
         this.documentMayHaveGone();
+        this.guard?.navigated();
       },
       mainFrameLoaded: () => {
         for (const resolve of this.loadWaiters.splice(0)) resolve();
       },
+      mainDocumentReplaced: () => this.guard?.replaced(),
     });
+  }
+
+  /** From now on a main-frame document that the host did not load and `mayShow` refuses is undone. */
+  guardMainFrame(mayShow: (url: string) => boolean): void {
+    this.guard = new MainFrameGuard(this, mayShow);
   }
 
   isDestroyed(): boolean {
@@ -145,6 +154,11 @@ export class ChromiumWindow implements HostWindow {
     } finally {
       this.hostLoads.delete(key);
     }
+  }
+
+  /** Starts loading the main frame's address again, as a new document. */
+  async reload(): Promise<void> {
+    await this.session.send('Page.reload');
   }
 
   /** Starts the navigation and resolves once the main frame has committed it. */

@@ -43,13 +43,55 @@ const OSASCRIPT = [
   'button returned of r',
 ].join('\n');
 
+// A small form of its own: the system box of Windows Forms names its buttons only Yes/No or OK.
 const POWERSHELL = [
   'Add-Type -AssemblyName System.Windows.Forms',
-  '$buttons = if ($env:VELK_BOX_COUNT -eq "2") { "YesNo" } else { "OK" }',
-  '$icon = if ($env:VELK_BOX_TYPE -eq "warning") { "Warning" } else { "Information" }',
-  '$r = [System.Windows.Forms.MessageBox]::Show("$env:VELK_BOX_MESSAGE`n`n$env:VELK_BOX_DETAIL", $env:VELK_BOX_TITLE, $buttons, $icon)',
-  'Write-Output $r',
-].join('; ');
+  'Add-Type -AssemblyName System.Drawing',
+  '$form = New-Object System.Windows.Forms.Form',
+  '$form.Text = $env:VELK_BOX_TITLE',
+  "$form.FormBorderStyle = 'FixedDialog'",
+  '$form.MaximizeBox = $false',
+  '$form.MinimizeBox = $false',
+  '$form.TopMost = $true',
+  "$form.StartPosition = 'CenterScreen'",
+  '$form.AutoSize = $true',
+  "$form.AutoSizeMode = 'GrowAndShrink'",
+  '$layout = New-Object System.Windows.Forms.FlowLayoutPanel',
+  "$layout.FlowDirection = 'TopDown'",
+  '$layout.AutoSize = $true',
+  '$layout.Padding = New-Object System.Windows.Forms.Padding(12)',
+  '$text = New-Object System.Windows.Forms.Label',
+  '$text.AutoSize = $true',
+  '$text.MaximumSize = New-Object System.Drawing.Size(480, 0)',
+  '$text.Text = if ($env:VELK_BOX_DETAIL) { "$env:VELK_BOX_MESSAGE`n`n$env:VELK_BOX_DETAIL" } else { $env:VELK_BOX_MESSAGE }',
+  '$layout.Controls.Add($text)',
+  '$row = New-Object System.Windows.Forms.FlowLayoutPanel',
+  "$row.FlowDirection = 'RightToLeft'",
+  '$row.AutoSize = $true',
+  "$row.Anchor = 'Right'",
+  '$script:choice = -1',
+  '$count = [int]$env:VELK_BOX_COUNT',
+  'for ($i = $count - 1; $i -ge 0; $i--) {',
+  '  $button = New-Object System.Windows.Forms.Button',
+  '  $button.Text = [Environment]::GetEnvironmentVariable("VELK_BOX_B$i")',
+  '  $button.AutoSize = $true',
+  '  $button.Tag = $i',
+  '  $button.Add_Click({ param($sender) $script:choice = [int]$sender.Tag; $form.Close() })',
+  '  $row.Controls.Add($button)',
+  '  if ($i -eq [int]$env:VELK_BOX_DEFAULT) { $form.AcceptButton = $button }',
+  '  if ($i -eq [int]$env:VELK_BOX_CANCEL) { $form.CancelButton = $button }',
+  '}',
+  '$layout.Controls.Add($row)',
+  '$form.Controls.Add($layout)',
+  '[void]$form.ShowDialog()',
+  'Write-Output $script:choice',
+].join('\n');
+
+/** The button index a tool printed; the cancel button's for anything else (the box was closed). */
+export function chosenIndex(out: string, count: number, cancel: number): number {
+  const index = Number(out.trim());
+  return Number.isInteger(index) && index >= 0 && index < count ? index : cancel;
+}
 
 const escapeMarkup = (text: string): string => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
@@ -62,6 +104,8 @@ function toolFor(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, box: Message
     VELK_BOX_MESSAGE: box.message,
     VELK_BOX_DETAIL: box.detail,
     VELK_BOX_COUNT: String(box.buttons.length),
+    VELK_BOX_DEFAULT: String(box.defaultId ?? 0),
+    VELK_BOX_CANCEL: String(cancel),
     ...Object.fromEntries(box.buttons.map((label, i) => [`VELK_BOX_B${i}`, label])),
   };
   if (platform === 'darwin') {
@@ -70,9 +114,9 @@ function toolFor(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, box: Message
   if (platform === 'win32') {
     return {
       file: 'powershell.exe',
-      args: ['-NoProfile', '-NonInteractive', '-STA', '-Command', POWERSHELL],
+      args: ['-NoProfile', '-NonInteractive', '-STA', '-EncodedCommand', Buffer.from(POWERSHELL, 'utf16le').toString('base64')],
       env: variables,
-      answer: (out) => (/^(Yes|OK)/i.test(out.trim()) ? 0 : cancel),
+      answer: (out) => chosenIndex(out, box.buttons.length, cancel),
     };
   }
   const zenity = findOnPath('zenity', env);

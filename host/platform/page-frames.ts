@@ -21,6 +21,8 @@ export interface FrameEvents {
   mainFrameNavigated(): void;
   /** The top-level document fired its load event. */
   mainFrameLoaded(): void;
+  /** A new top-level document began without a navigation (the result of a javascript: address). */
+  mainDocumentReplaced(): void;
 }
 
 /**
@@ -39,6 +41,8 @@ export class PageFrames {
   private readonly contexts = new Map<number, ScriptContext>();
   private mainLoader = '';
   private loaded = false;
+  /** The main frame committed a document that has no script context yet. */
+  private awaitingMainContext = false;
   private readonly commitWaiters = new Map<string, () => void>();
 
   /** The main frame's id is the page target's own id. */
@@ -64,6 +68,7 @@ export class PageFrames {
       const context = params.context as ContextInfo;
       const frameId = context.auxData?.isDefault ? context.auxData.frameId : undefined;
       this.contexts.set(context.id, { id: context.id, uniqueId: context.uniqueId, frameId });
+      if (frameId === this.mainFrameId) this.mainContextCreated();
     });
     session.on('Runtime.executionContextDestroyed', (params: ProtocolParams) => {
       this.contexts.delete(Number(params.executionContextId));
@@ -106,10 +111,18 @@ export class PageFrames {
     this.commitWaiters.clear();
   }
 
+  /** The first context after a commit is that document's; another one means a new document came without a navigation. */
+  private mainContextCreated(): void {
+    const replaced = !this.awaitingMainContext && this.mainLoader !== '';
+    this.awaitingMainContext = false;
+    if (replaced) this.events.mainDocumentReplaced();
+  }
+
   private frameNavigated(frame: FrameInfo): void {
     this.urls.set(frame.id, frame.url + (frame.urlFragment ?? ''));
     if (frame.parentId || frame.id !== this.mainFrameId) return;
     this.mainLoader = frame.loaderId ?? '';
+    this.awaitingMainContext = true;
     this.loaded = false;
     this.events.mainFrameNavigated();
     const waiter = this.commitWaiters.get(this.mainLoader);

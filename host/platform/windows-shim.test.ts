@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ShimError, spawnTarget } from './windows-shim';
+import { ShimError, spawnTarget, terminalTarget } from './windows-shim';
 
 // The shape npm writes for a package's command on Windows.
 const npmShim = `@ECHO off
@@ -36,5 +36,24 @@ describe('spawnTarget', () => {
   it('refuses a batch file of any other shape', () => {
     expect(() => spawnTarget('C:\\x\\agent.bat', [], 'win32', () => 'echo %1 & calc')).toThrow(ShimError);
     expect(() => spawnTarget('C:\\x\\agent.cmd', [], 'win32', () => { throw new Error('gone'); })).toThrow('无法读取启动脚本');
+  });
+});
+
+describe('terminalTarget', () => {
+  const env = { ComSpec: 'C:\\Windows\\system32\\cmd.exe' };
+  it.each([
+    ['a known shim: the program behind it', 'C:\\npm\\gemini.cmd', ['--acp'], () => npmShim, { file: 'node.exe', args: ['C:\\npm\\node_modules\\@google\\gemini-cli\\dist\\index.js', '--acp'] }],
+    ['a shim of another shape: cmd.exe with every text quoted', 'C:\\Program Files\\x\\agent.cmd', ['tui', '--local'], () => 'echo %1 & calc', { file: env.ComSpec, args: '/d /s /c ""C:\\Program Files\\x\\agent.cmd" "tui" "--local""' }],
+    ['a shim that cannot be read: cmd.exe as well', 'C:\\x\\agent.CMD', [], () => { throw new Error('gone'); }, { file: env.ComSpec, args: '/d /s /c ""C:\\x\\agent.CMD""' }],
+  ])('%s', (_name, command, args, readText, target) => {
+    expect(terminalTarget(command, args, 'win32', env, readText)).toEqual(target);
+  });
+
+  it('falls back to cmd.exe without ComSpec, and refuses a text cmd.exe would expand even in quotes', () => {
+    const other = () => 'echo other';
+    expect(terminalTarget('C:\\x\\a.cmd', [], 'win32', {}, other).file).toBe('cmd.exe');
+    for (const [command, args] of [['C:\\x\\a.cmd', ['%PATH%']], ['C:\\x\\a.cmd', ['say "hi"']], ['C:\\x\\100%\\a.cmd', []], ['C:\\x\\a.cmd', ['wow!']]] as const) {
+      expect(() => terminalTarget(command, args, 'win32', env, other), `${command} ${args.join(' ')}`).toThrow(ShimError);
+    }
   });
 });

@@ -20,12 +20,12 @@ afterEach(() => {
 });
 
 const line = (record: object): string => `${JSON.stringify(record)}\n`;
-const user = (text: string, offsetMs = 0) => line({ type: 'user', timestamp: isoAt(offsetMs), message: { role: 'user', content: text } });
+const user = (text: string, offsetMs = 0, extra: object = {}) => line({ type: 'user', timestamp: isoAt(offsetMs), message: { role: 'user', content: text }, ...extra });
 const assistant = (text: string, stop: string | null, id = 'msg_1', extra: object = {}) =>
   line({ type: 'assistant', timestamp: isoAt(), message: { id, stop_reason: stop, content: [{ type: 'text', text }] }, ...extra });
 
-function transcript(cwd = CWD, name = 'session.jsonl'): string {
-  const folder = join(projectsDir, encodeProjectDir(cwd));
+function transcript(cwd = CWD, name = 'session.jsonl', folderName = encodeProjectDir(cwd)): string {
+  const folder = join(projectsDir, folderName);
   mkdirSync(folder, { recursive: true });
   const file = join(folder, name);
   writeFileSync(file, '', { flag: 'a' });
@@ -131,16 +131,43 @@ describe('watchClaudeReply', () => {
     expect(await run.reply()).toBe('after shrink');
   });
 
-  it('never takes a matching prompt of another project, and waits for its own folder to appear', async () => {
+  it('while its own project folder is missing, takes only a transcript whose records name the watched folder', async () => {
     const other = transcript('/work/other');
-    appendFileSync(other, user('shared words'));
-    appendFileSync(other, assistant('wrong answer', 'end_turn'));
+    const unnamed = transcript('/work/unnamed');
+    const moved = transcript(CWD, 'session.jsonl', '-private-work-my-app');
     const run = watch('shared words');
-    await sleep(80);
-    expect(run.replies).toEqual([]);
+    appendFileSync(other, user('shared words', 0, { cwd: '/work/other' }));
+    appendFileSync(other, assistant('answer of another project', 'end_turn', 'm-other', { cwd: '/work/other' }));
+    appendFileSync(unnamed, line({ type: 'queue-operation', operation: 'enqueue', content: 'shared words', timestamp: isoAt() }));
+    appendFileSync(unnamed, assistant('answer of a project that names no folder', 'end_turn', 'm-unnamed'));
+    expect(await run.settle(120)).toEqual([]);
+    appendFileSync(moved, user('shared words', 0, { cwd: `${CWD}/` }));
+    appendFileSync(moved, assistant('right answer', 'end_turn', 'm-moved', { cwd: CWD }));
+    expect(await run.reply()).toBe('right answer');
+    expect(run.logs[0]).toContain('-work-other');
+  });
+
+  it('with its own project folder, no other project is read', async () => {
+    const other = transcript('/work/elsewhere', 'session.jsonl', 'renamed');
     const own = transcript();
+    const run = watch('shared words');
+    appendFileSync(other, user('shared words', 0, { cwd: CWD }));
+    appendFileSync(other, assistant('wrong answer', 'end_turn', 'm-wrong', { cwd: CWD }));
+    await sleep(80);
     appendFileSync(own, user('shared words'));
     appendFileSync(own, assistant('right answer', 'end_turn'));
     expect(await run.reply()).toBe('right answer');
+    expect(run.replies).toEqual(['right answer']);
+  });
+
+  it('nine prompts waiting in one folder are all answered, each with its own answer', async () => {
+    const file = transcript();
+    const prompts = Array.from({ length: 9 }, (_, n) => `question number ${n + 1} of nine`);
+    const nine = prompts.map((prompt) => watch(prompt));
+    for (const [n, prompt] of prompts.entries()) {
+      appendFileSync(file, user(prompt));
+      appendFileSync(file, assistant(`answer ${n + 1}`, 'end_turn', `m${n}`));
+    }
+    expect(await Promise.all(nine.map((run) => run.reply()))).toEqual(prompts.map((_, n) => `answer ${n + 1}`));
   });
 });

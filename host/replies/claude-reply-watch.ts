@@ -1,12 +1,13 @@
 // Follows a Claude Code transcript after a prompt was typed into its terminal: finds the prompt's
 // record, waits for the end of the agent's turn and hands the answer on once, with its usage.
-import { readdirSync, statSync } from 'node:fs';
+import { readdirSync, realpathSync, statSync } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { isRecord } from '../base/is-record';
-import { listFolder, MATCH_WINDOW_MS, normalizeSpace, optionText, readNewLines, recordTime, replyText, startReplyWatch, watchFolderKey } from './reply-watch';
-import type { ReplyUsage, ReplyWatchOptions, StopWatch, WatchedFile, WatchLoop } from './reply-watch';
+import { logText } from '../base/log-text';
+import { listFolder, optionText, recordTime, replyText, startRecordFileWatch } from './reply-watch';
+import type { FileStart, MatchedTurn, PromptRecord, ReplyUsage, ReplyWatchOptions, StopWatch, TailLine } from './reply-watch';
 
 export { encodeProjectDir, entryText, watchClaudeReply };
 
@@ -39,8 +40,6 @@ interface Candidate {
   messageId: string;
   setAt: number;
 }
-
-type Transcript = WatchedFile;
 
 function messageField(record: Record<string, unknown>, key: string): unknown {
   return isRecord(record.message) ? record.message[key] : undefined;
@@ -100,7 +99,7 @@ async function transcriptUsage(file: string): Promise<ReplyUsage | undefined> {
   return contextTokens > 0 ? { contextTokens, model } : undefined;
 }
 
-function isFolderSync(path: string): boolean {
+function isFolder(path: string): boolean {
   try {
     return statSync(path).isDirectory();
   } catch {
@@ -108,63 +107,108 @@ function isFolderSync(path: string): boolean {
   }
 }
 
+function listFolderSync(folder: string): string[] {
+  try {
+    return readdirSync(folder);
+  } catch {
+    return [];
+  }
+}
+
+/** A test of a recorded working folder against the watched one, as given or as its real path. */
+function sameFolderAs(cwd: unknown): (recorded: string) => boolean {
+  const given = resolve(typeof cwd === 'string' ? cwd : '');
+  let real = given;
+  try {
+    real = realpathSync(given);
+  } catch {
+    // a folder that does not exist has no other name
+  }
+  return (recorded) => {
+    const folder = resolve(recorded);
+    return folder === given || folder === real;
+  };
+}
+
 /**
- * Watches the transcripts of the working folder's own project folder only; while that folder
- * does not exist yet, the watch waits for it and reads no other project.
+ * Watches the transcripts of the working folder's own project folder. While that folder does not
+ * exist, every project folder is watched, but there a transcript counts only once its records name
+ * the watched folder as their working folder, so an answer from another project is never taken.
  */
 function watchClaudeReply(options: ReplyWatchOptions): StopWatch {
   const log = options.log ?? ((line: string) => console.log(line));
-  const projectDir = join(optionText(options.projectsDir, join(homedir(), '.claude', 'projects')), encodeProjectDir(options.cwd));
+  const projectsDir = optionText(options.projectsDir, join(homedir(), '.claude', 'projects'));
+  const ownDir = join(projectsDir, encodeProjectDir(options.cwd));
+  const isWatchedFolder = sameFolderAs(options.cwd);
   const onUsage = typeof options.onUsage === 'function' ? (options.onUsage as (usage: ReplyUsage) => void) : undefined;
-  const transcripts = new Map<string, Transcript>();
-  let matchedFile: Transcript | undefined;
-  let matchTime = 0;
+  /** The working folder last recorded in each transcript outside the own project folder. */
+  const recordedFolders = new Map<string, string>();
   let candidate: Candidate | undefined;
 
-  const register = (file: string, size: number): void => {
-    if (!transcripts.has(file)) transcripts.set(file, { file, offset: Math.max(0, size - BACKFILL_BYTES), rest: Buffer.alloc(0) });
+  const watchedDirsSync = (): string[] =>
+    isFolder(ownDir) ? [ownDir] : listFolderSync(projectsDir).map((name) => join(projectsDir, name)).filter(isFolder);
+  const watchedDirs = async (): Promise<string[]> => {
+    if (isFolder(ownDir)) return [ownDir];
+    const dirs = (await listFolder(projectsDir)).map((name) => join(projectsDir, name));
+    return dirs.filter(isFolder);
   };
+  const transcriptStart = (file: string, size: number): FileStart => ({ file, offset: size - BACKFILL_BYTES });
 
-  const registerNowSync = (): void => {
-    try {
-      for (const name of readdirSync(projectDir)) {
-        if (!name.endsWith('.jsonl')) continue;
-        const file = join(projectDir, name);
+  const initialFiles = (): FileStart[] =>
+    watchedDirsSync().flatMap((dir) =>
+      listFolderSync(dir).flatMap((name) => {
+        if (!name.endsWith('.jsonl')) return [];
+        const file = join(dir, name);
         try {
-          register(file, statSync(file).size);
+          return [transcriptStart(file, statSync(file).size)];
+        } catch {
+          return []; // registered at a later poll
+        }
+      }),
+    );
+
+  const filesToRegister = async (_startedAt: number, isRegistered: (file: string) => boolean): Promise<FileStart[]> => {
+    const starts: FileStart[] = [];
+    for (const dir of await watchedDirs()) {
+      for (const name of await listFolder(dir)) {
+        const file = join(dir, name);
+        if (!name.endsWith('.jsonl') || isRegistered(file)) continue;
+        try {
+          starts.push(transcriptStart(file, (await stat(file)).size));
         } catch {
           // registered at a later poll
         }
       }
-    } catch {
-      // nothing to register yet
     }
+    return starts;
   };
 
-  const registerNew = async (): Promise<void> => {
-    for (const name of await listFolder(projectDir)) {
-      const file = join(projectDir, name);
-      if (!name.endsWith('.jsonl') || transcripts.has(file)) continue;
-      try {
-        register(file, (await stat(file)).size);
-      } catch {
-        // registered at a later poll
-      }
+  const promptOf = ({ value }: TailLine, file: string): PromptRecord | undefined => {
+    if (!isRecord(value) || value.isSidechain === true) return undefined;
+    const inOwnDir = dirname(file) === ownDir;
+    if (!inOwnDir && typeof value.cwd === 'string') recordedFolders.set(file, value.cwd);
+    const text = promptTextOf(value);
+    if (text === undefined) return undefined;
+    if (!inOwnDir) {
+      const recorded = recordedFolders.get(file);
+      if (recorded === undefined || !isWatchedFolder(recorded)) return undefined;
     }
+    return { text, time: recordTime(value.timestamp) };
   };
 
-  const emit = (loop: WatchLoop, file: string, text: string, endedAt: unknown): void => {
+  const emit = (turn: MatchedTurn, text: string, endedAt: unknown): void => {
     const reply = replyText(text);
     if (reply === '') return;
-    log(`[claude-watch] reply ${file} ${endedAt === undefined ? '' : String(endedAt)} ${JSON.stringify(reply.slice(0, 120))}`);
+    log(`[claude-watch] reply ${turn.file} ${endedAt === undefined ? '' : logText(String(endedAt))} ${JSON.stringify(reply.slice(0, 120))}`);
     candidate = undefined;
-    loop.reply(reply);
+    turn.loop.reply(reply);
   };
 
-  const takeAnswerRecord = (loop: WatchLoop, transcript: Transcript, record: Record<string, unknown>): void => {
+  const takeAnswer = ({ value: record }: TailLine, turn: MatchedTurn): void => {
+    if (!isRecord(record) || record.isSidechain === true) return;
     if (record.type === 'assistant') {
       const time = recordTime(record.timestamp);
-      if (time !== undefined && time < matchTime) return;
+      if (time !== undefined && time < turn.matchTime) return;
       if (record.isApiErrorMessage === true) return;
       const messageId = textOf(messageField(record, 'id'));
       const stopReason = textOf(messageField(record, 'stop_reason'));
@@ -176,7 +220,7 @@ function watchClaudeReply(options: ReplyWatchOptions): StopWatch {
       if (text === '' || API_ERROR.test(text)) return;
       if (stopReason !== '') {
         candidate = undefined;
-        emit(loop, transcript.file, text, record.timestamp);
+        emit(turn, text, record.timestamp);
         return;
       }
       if (!candidate || (candidate.messageId !== '' && messageId !== '' && candidate.messageId !== messageId)) {
@@ -188,55 +232,28 @@ function watchClaudeReply(options: ReplyWatchOptions): StopWatch {
       return;
     }
     if (isToolResults(record)) return;
-    if (candidate) emit(loop, transcript.file, candidate.text, record.timestamp);
+    if (candidate) emit(turn, candidate.text, record.timestamp);
   };
 
-  const scan = async (loop: WatchLoop, transcript: Transcript): Promise<void> => {
-    for (const { value } of await readNewLines(loop, transcript)) {
-      if (loop.finished) return;
-      if (!isRecord(value) || value.isSidechain === true) continue;
-      if (loop.matched) {
-        takeAnswerRecord(loop, transcript, value);
-        continue;
-      }
-      const promptText = promptTextOf(value);
-      if (promptText === undefined || !normalizeSpace(promptText).includes(loop.needle)) continue;
-      const time = recordTime(value.timestamp);
-      if (time !== undefined && time < loop.startedAt - MATCH_WINDOW_MS) continue;
-      matchedFile = transcript;
-      matchTime = time ?? Date.now();
-      loop.markMatched();
-      log(`[claude-watch] matched ${transcript.file} ${String(value.type)} ${value.timestamp === undefined ? '' : String(value.timestamp)}`);
-    }
-  };
-
-  return startReplyWatch(
-    {
-      options,
-      folder: watchFolderKey(options.cwd),
-      defaultPollMs: DEFAULT_POLL_MS,
-      defaultTimeoutMs: DEFAULT_TIMEOUT_MS,
-      defaultIdleMs: DEFAULT_IDLE_MS,
-      beforeReply: async () => {
-        if (!onUsage || !matchedFile) return;
-        const usage = await transcriptUsage(matchedFile.file);
-        if (usage) onUsage(usage);
-      },
-      async poll(loop) {
-        await registerNew();
-        const files = matchedFile ? [matchedFile] : [...transcripts.values()];
-        for (const transcript of files) {
-          if (loop.finished) return;
-          await scan(loop, transcript);
-        }
-        if (!loop.finished && candidate && Date.now() - candidate.setAt > CANDIDATE_GRACE_MS && matchedFile) {
-          emit(loop, matchedFile.file, candidate.text, undefined);
-        }
-      },
+  return startRecordFileWatch({
+    options,
+    defaults: { pollMs: DEFAULT_POLL_MS, timeoutMs: DEFAULT_TIMEOUT_MS, idleMs: DEFAULT_IDLE_MS },
+    initialFiles,
+    filesToRegister,
+    promptOf,
+    onMatch: ({ value }, file) => {
+      const record = isRecord(value) ? value : {};
+      log(`[claude-watch] matched ${file} ${logText(String(record.type))} ${record.timestamp === undefined ? '' : logText(String(record.timestamp))}`);
     },
-    (needle) => {
-      registerNowSync();
-      log(`[claude-watch] start ${JSON.stringify(needle)} ${JSON.stringify(isFolderSync(projectDir) ? [projectDir] : [])}`);
+    takeAnswer,
+    afterScan: (turn) => {
+      if (candidate && Date.now() - candidate.setAt > CANDIDATE_GRACE_MS) emit(turn, candidate.text, undefined);
     },
-  );
+    beforeReply: async (turn) => {
+      if (!onUsage) return;
+      const usage = await transcriptUsage(turn.file);
+      if (usage) onUsage(usage);
+    },
+    onStart: (needle) => log(`[claude-watch] start ${JSON.stringify(needle)} ${JSON.stringify(watchedDirsSync())}`),
+  });
 }

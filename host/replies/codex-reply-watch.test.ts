@@ -24,11 +24,11 @@ const userMessage = (message: string, offsetMs = 0) => line({ timestamp: isoAt(o
 const taskComplete = (last: string | null) => line({ timestamp: isoAt(), type: 'event_msg', payload: { type: 'task_complete', last_agent_message: last } });
 
 let rolloutCount = 0;
-function rollout(cwd: string, top = 'sessions'): string {
+function rollout(cwd: string, top = 'sessions', instructions = ''): string {
   const folder = join(codexHome, top, '2027', '01', '01');
   mkdirSync(folder, { recursive: true });
   const file = join(folder, `rollout-${++rolloutCount}.jsonl`);
-  writeFileSync(file, line({ type: 'session_meta', payload: { cwd } }));
+  writeFileSync(file, line({ type: 'session_meta', payload: { cwd, instructions } }));
   return file;
 }
 
@@ -62,19 +62,31 @@ describe('watchCodexReply', () => {
     expect(run.logs.some((entry) => entry.startsWith('[codex-watch] turn ended without message'))).toBe(true);
   });
 
-  it("never matches another folder's rollout, nor a prompt timed before the window", async () => {
-    const other = rollout('/work/other');
+  it('a prompt timed before the window is no match, nor the task complete after it', async () => {
     const own = rollout(CWD);
     appendFileSync(own, userMessage('same words', -240_000));
     const run = watch('same words');
     await sleep(60);
-    appendFileSync(other, userMessage('same words'));
-    appendFileSync(other, taskComplete('foreign answer'));
     appendFileSync(own, taskComplete('stale answer'));
     expect(await run.settle(120)).toEqual([]);
     appendFileSync(own, userMessage('same words'));
     appendFileSync(own, taskComplete('own answer'));
     expect(await run.reply()).toBe('own answer');
+  });
+
+  // Codex writes its instructions into the session record, so a first line over 8 KiB is common.
+  it.each([
+    ['of another folder', () => rollout('/work/other')],
+    ['whose first line is 20 KiB long', () => rollout(CWD, 'sessions', 'x'.repeat(20 * 1024))],
+  ])('a rollout %s is followed from its registration: what it held yields nothing, a prompt written later its answer', async (_name, make) => {
+    const file = make();
+    appendFileSync(file, userMessage('same words', -20_000));
+    appendFileSync(file, taskComplete('answer from before the watch'));
+    const run = watch('same words');
+    expect(await run.settle(150)).toEqual([]);
+    appendFileSync(file, userMessage('same words'));
+    appendFileSync(file, taskComplete('answer to this prompt'));
+    expect(await run.reply()).toBe('answer to this prompt');
   });
 
   it('registers only the newest 60 of the recent rollouts at a poll', async () => {

@@ -4,8 +4,9 @@ import { open } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { isRecord } from '../base/is-record';
-import { MATCH_WINDOW_MS, normalizeSpace, optionText, recentFiles, recordTime, replyText, listFolder, readNewLines, startReplyWatch } from './reply-watch';
-import type { ReplyWatchOptions, StopWatch, WatchedFile, WatchLoop } from './reply-watch';
+import { logText } from '../base/log-text';
+import { optionText, recentFiles, recordTime, replyText, listFolder, startRecordFileWatch } from './reply-watch';
+import type { FileStart, ReplyWatchOptions, StopWatch } from './reply-watch';
 
 export { watchCodexReply };
 
@@ -50,77 +51,51 @@ async function readSessionCwd(file: string): Promise<string> {
   }
 }
 
-type Rollout = WatchedFile;
-
 /**
- * Follows only rollouts whose session record names the watched folder, so a prompt typed into
- * another folder's session is never taken for this one.
+ * Follows the recent rollouts: those of the watched folder from a look-back, every other one (a
+ * first line that does not tell the folder included) only from the moment it was registered.
  */
 function watchCodexReply(options: ReplyWatchOptions): StopWatch {
   const log = options.log ?? ((line: string) => console.log(line));
   const codexHome = optionText(options.codexHome, DEFAULT_CODEX_HOME);
   const folder = resolve(typeof options.cwd === 'string' ? options.cwd : '');
-  const rollouts = new Map<string, Rollout>();
-  /** Rollouts known to belong to another folder. */
-  const foreign = new Set<string>();
-  let matched: Rollout | undefined;
-  let matchTime = 0;
 
-  const registerFiles = async (startedAt: number): Promise<void> => {
-    const recent = (await recentFiles(await listRolloutFiles(codexHome), startedAt - FILE_WINDOW_MS));
-    recent.sort((a, b) => b.mtime - a.mtime);
-    for (const { file, size } of recent.slice(0, MAX_FILES_PER_POLL)) {
-      if (rollouts.has(file) || foreign.has(file)) continue;
-      const cwd = await readSessionCwd(file);
-      if (cwd === folder) rollouts.set(file, { file, offset: Math.max(0, size - BACKFILL_BYTES), rest: Buffer.alloc(0) });
-      else if (cwd !== '') foreign.add(file);
+  const filesToRegister = async (startedAt: number, isRegistered: (file: string) => boolean): Promise<FileStart[]> => {
+    const starts: FileStart[] = [];
+    for (const { file, size } of await recentFiles(await listRolloutFiles(codexHome), startedAt - FILE_WINDOW_MS, MAX_FILES_PER_POLL)) {
+      if (isRegistered(file)) continue;
+      const ownFolder = (await readSessionCwd(file)) === folder;
+      starts.push({ file, offset: ownFolder ? size - BACKFILL_BYTES : size });
     }
+    return starts;
   };
 
-  const scan = async (loop: WatchLoop, rollout: Rollout): Promise<void> => {
-    for (const { value } of await readNewLines(loop, rollout)) {
-      if (loop.finished) return;
-      if (!isRecord(value) || !isRecord(value.payload) || value.type !== 'event_msg') continue;
-      const { payload } = value;
-      const time = recordTime(value.timestamp);
-      if (!loop.matched) {
-        if (payload.type !== 'user_message' || typeof payload.message !== 'string') continue;
-        if (time !== undefined && time < loop.startedAt - MATCH_WINDOW_MS) continue;
-        if (!normalizeSpace(payload.message).includes(loop.needle)) continue;
-        matched = rollout;
-        matchTime = time ?? Date.now();
-        loop.markMatched();
-        log(`[codex-watch] matched ${rollout.file} ${String(value.timestamp ?? '')}`);
-        continue;
-      }
-      if (payload.type !== 'task_complete' || (time !== undefined && time < matchTime)) continue;
-      const answer = typeof payload.last_agent_message === 'string' ? payload.last_agent_message : '';
+  /** An event record's payload and time; undefined for any other record. */
+  const eventOf = (value: unknown) =>
+    isRecord(value) && value.type === 'event_msg' && isRecord(value.payload) ? { payload: value.payload, time: recordTime(value.timestamp), timestamp: value.timestamp } : undefined;
+
+  return startRecordFileWatch({
+    options,
+    defaults: { pollMs: DEFAULT_POLL_MS, timeoutMs: DEFAULT_TIMEOUT_MS, idleMs: DEFAULT_IDLE_MS },
+    filesToRegister,
+    promptOf({ value }) {
+      const event = eventOf(value);
+      if (event?.payload.type !== 'user_message' || typeof event.payload.message !== 'string') return undefined;
+      return { text: event.payload.message, time: event.time };
+    },
+    onMatch: ({ value }, file) => log(`[codex-watch] matched ${file} ${logText(String(eventOf(value)?.timestamp ?? ''))}`),
+    takeAnswer({ value }, turn) {
+      const event = eventOf(value);
+      if (event?.payload.type !== 'task_complete' || (event.time !== undefined && event.time < turn.matchTime)) return;
+      const answer = typeof event.payload.last_agent_message === 'string' ? event.payload.last_agent_message : '';
       if (answer.trim() === '') {
-        log(`[codex-watch] turn ended without message ${rollout.file} ${String(value.timestamp ?? '')}`);
-        loop.end();
+        log(`[codex-watch] turn ended without message ${turn.file} ${logText(String(event.timestamp ?? ''))}`);
+        turn.loop.end();
         return;
       }
-      log(`[codex-watch] reply ${rollout.file} ${JSON.stringify(replyText(answer).slice(0, 120))}`);
-      loop.reply(answer);
-      return;
-    }
-  };
-
-  return startReplyWatch(
-    {
-      options,
-      folder,
-      defaultPollMs: DEFAULT_POLL_MS,
-      defaultTimeoutMs: DEFAULT_TIMEOUT_MS,
-      defaultIdleMs: DEFAULT_IDLE_MS,
-      async poll(loop) {
-        await registerFiles(loop.startedAt);
-        for (const rollout of matched ? [matched] : [...rollouts.values()]) {
-          if (loop.finished) return;
-          await scan(loop, rollout);
-        }
-      },
+      log(`[codex-watch] reply ${turn.file} ${JSON.stringify(replyText(answer).slice(0, 120))}`);
+      turn.loop.reply(answer);
     },
-    (needle) => log(`[codex-watch] start ${JSON.stringify(needle)} ${JSON.stringify(folder)}`),
-  );
+    onStart: (needle) => log(`[codex-watch] start ${JSON.stringify(needle)} ${JSON.stringify(folder)}`),
+  });
 }

@@ -4,8 +4,8 @@ import { stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { isRecord } from '../base/is-record';
-import { MATCH_WINDOW_MS, normalizeSpace, optionText, recentFiles, replyText, listFolder, readNewLines, startReplyWatch } from './reply-watch';
-import type { ReplyWatchOptions, StopWatch, WatchedFile, WatchLoop } from './reply-watch';
+import { optionText, recentFiles, replyText, listFolder, startRecordFileWatch } from './reply-watch';
+import type { FileStart, ReplyWatchOptions, StopWatch } from './reply-watch';
 
 export { watchGrokReply };
 
@@ -77,71 +77,44 @@ async function listSessionFiles(grokHome: string, cwd: string): Promise<string[]
   return files;
 }
 
-type SessionFile = WatchedFile;
-
 function watchGrokReply(options: ReplyWatchOptions): StopWatch {
   const log = options.log ?? ((line: string) => console.log(line));
   const grokHome = optionText(options.grokHome, DEFAULT_GROK_HOME);
   const cwd = typeof options.cwd === 'string' ? options.cwd : '';
   const fields = Array.isArray(options.messageTextFields) ? options.messageTextFields.map(String) : MESSAGE_TEXT_FIELDS;
-  const files = new Map<string, SessionFile>();
-  let matched: SessionFile | undefined;
-  let matchTime = 0;
   let lastText = '';
 
-  const registerFiles = async (startedAt: number): Promise<void> => {
-    const recent = await recentFiles(await listSessionFiles(grokHome, cwd), startedAt - FILE_WINDOW_MS);
-    recent.sort((a, b) => b.mtime - a.mtime);
-    for (const { file, size } of recent.slice(0, MAX_TRACKED_FILES)) {
-      if (!files.has(file)) files.set(file, { file, offset: Math.max(0, size - BACKFILL_BYTES), rest: Buffer.alloc(0) });
-    }
+  const filesToRegister = async (startedAt: number, isRegistered: (file: string) => boolean): Promise<FileStart[]> => {
+    const recent = await recentFiles(await listSessionFiles(grokHome, cwd), startedAt - FILE_WINDOW_MS, MAX_TRACKED_FILES);
+    return recent
+      .filter(({ file }) => !isRegistered(file))
+      .map(({ file, size }) => ({ file, offset: size - BACKFILL_BYTES }));
   };
 
-  const scan = async (loop: WatchLoop, session: SessionFile): Promise<void> => {
-    for (const { text, value } of await readNewLines(loop, session)) {
-      if (loop.finished) return;
-      if (!isRecord(value)) continue;
-      const time = entryTime(value);
-      if (!loop.matched) {
-        if (!normalizeSpace(text).includes(loop.needle)) continue;
-        if (time !== undefined && time < loop.startedAt - MATCH_WINDOW_MS) continue;
-        matched = session;
-        matchTime = time ?? Date.now();
-        loop.markMatched();
-        log(`[grok-watch] matched ${session.file}`);
-        continue;
-      }
+  return startRecordFileWatch({
+    options,
+    defaults: { pollMs: DEFAULT_POLL_MS, timeoutMs: DEFAULT_TIMEOUT_MS, idleMs: DEFAULT_IDLE_MS },
+    filesToRegister,
+    // The prompt is sought in the raw text of the line, not in a field.
+    promptOf: ({ text, value }) => (isRecord(value) ? { text, time: entryTime(value) } : undefined),
+    onMatch: (_line, file) => log(`[grok-watch] matched ${file}`),
+    takeAnswer({ value }, turn) {
+      if (!isRecord(value)) return;
       if (entryType(value) === 'turn_completed') {
-        if (time !== undefined && time < matchTime) continue;
+        const time = entryTime(value);
+        if (time !== undefined && time < turn.matchTime) return;
         if (lastText === '') {
-          log(`[grok-watch] ${NO_REPLY_LINE} ${session.file}`);
-          loop.end();
+          log(`[grok-watch] ${NO_REPLY_LINE} ${turn.file}`);
+          turn.loop.end();
         } else {
-          log(`[grok-watch] reply ${session.file} ${JSON.stringify(replyText(lastText).slice(0, 120))}`);
-          loop.reply(lastText);
+          log(`[grok-watch] reply ${turn.file} ${JSON.stringify(replyText(lastText).slice(0, 120))}`);
+          turn.loop.reply(lastText);
         }
         return;
       }
       const answer = extractMessageText(value, fields);
       if (answer !== '') lastText = answer;
-    }
-  };
-
-  return startReplyWatch(
-    {
-      options,
-      folder: resolve(cwd),
-      defaultPollMs: DEFAULT_POLL_MS,
-      defaultTimeoutMs: DEFAULT_TIMEOUT_MS,
-      defaultIdleMs: DEFAULT_IDLE_MS,
-      async poll(loop) {
-        await registerFiles(loop.startedAt);
-        for (const session of matched ? [matched] : [...files.values()]) {
-          if (loop.finished) return;
-          await scan(loop, session);
-        }
-      },
     },
-    (needle) => log(`[grok-watch] start ${JSON.stringify(needle)} ${JSON.stringify(resolve(cwd))}`),
-  );
+    onStart: (needle) => log(`[grok-watch] start ${JSON.stringify(needle)} ${JSON.stringify(resolve(cwd))}`),
+  });
 }

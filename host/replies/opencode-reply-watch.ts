@@ -5,7 +5,7 @@ import { execFile } from 'node:child_process';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { isRecord } from '../base/is-record';
-import { MATCH_WINDOW_MS, normalizeSpace, optionNumber, optionText, replyText, startReplyWatch, watchFolderKey } from './reply-watch';
+import { MATCH_WINDOW_MS, normalizeSpace, optionNumber, optionText, replyText, startReplyWatch } from './reply-watch';
 import type { ReplyWatchOptions, StopWatch, WatchLoop } from './reply-watch';
 
 export { defaultDbPath, queryJson, watchOpenCodeReply };
@@ -165,11 +165,8 @@ function watchOpenCodeReply(options: ReplyWatchOptions): StopWatch {
 
   return startReplyWatch({
     options,
-    folder: watchFolderKey(options.cwd),
     firstPollMs: FIRST_POLL_MS,
-    defaultPollMs: DEFAULT_POLL_MS,
-    defaultTimeoutMs: DEFAULT_TIMEOUT_MS,
-    defaultIdleMs: DEFAULT_IDLE_MS,
+    defaults: { pollMs: DEFAULT_POLL_MS, timeoutMs: DEFAULT_TIMEOUT_MS, idleMs: DEFAULT_IDLE_MS },
     poll: (loop) => (loop.matched ? findReply(loop) : findMatch(loop)),
   });
 }

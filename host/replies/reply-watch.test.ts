@@ -1,10 +1,13 @@
-import { appendFileSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeNeedle, MAX_WATCHES_PER_FOLDER, readAppended, startReplyWatch, takeLines } from './reply-watch';
-import type { TailState } from './reply-watch';
-import { sleep, until } from '../testing/reply-watch-run';
+import { encodeProjectDir, watchClaudeReply } from './claude-reply-watch';
+import { watchCodexReply } from './codex-reply-watch';
+import { watchGrokReply } from './grok-reply-watch';
+import { makeNeedle, readAppended, startReplyWatch, takeLines } from './reply-watch';
+import type { ReplyWatchOptions, StopWatch, TailState } from './reply-watch';
+import { isoAt, runWatch, sleep, until } from '../testing/reply-watch-run';
 
 let dir = '';
 beforeEach(() => {
@@ -55,10 +58,7 @@ describe('tail reader', () => {
 
 describe('poll loop', () => {
   const config = (poll: () => Promise<void>) => ({
-    folder: dir,
-    defaultPollMs: 10,
-    defaultTimeoutMs: 60_000,
-    defaultIdleMs: 60_000,
+    defaults: { pollMs: 10, timeoutMs: 60_000, idleMs: 60_000 },
     poll,
     options: { prompt: 'p' },
   });
@@ -125,14 +125,87 @@ describe('poll loop', () => {
     await sleep(40);
     expect(polls).toBe(0);
   });
+});
 
-  it(`keeps at most ${MAX_WATCHES_PER_FOLDER} live watches a folder: the oldest ends first`, async () => {
-    const polled = new Set<number>();
-    const stops = Array.from({ length: MAX_WATCHES_PER_FOLDER + 1 }, (_, index) =>
-      startReplyWatch({ ...config(async () => void polled.add(index)), options: { prompt: 'p' } }),
-    );
-    await until(() => polled.has(MAX_WATCHES_PER_FOLDER));
-    stops.forEach((stop) => stop());
-    expect(polled.has(0)).toBe(false);
-  });
+describe('two sessions of one folder', () => {
+  const CWD = '/work/twin';
+  const line = (record: object): string => `${JSON.stringify(record)}\n`;
+
+  interface Family {
+    name: string;
+    watch: (options: ReplyWatchOptions) => StopWatch;
+    /** The watcher's own home option, in this test's folder. */
+    options: () => ReplyWatchOptions;
+    /** A new, empty session file of the watched folder. */
+    session(name: string): string;
+    prompt(text: string): string;
+    /** The records that end a turn with `text` as its answer. */
+    answer(text: string): string;
+  }
+
+  const families: Family[] = [
+    {
+      name: 'Claude transcripts',
+      watch: watchClaudeReply,
+      options: () => ({ projectsDir: dir }),
+      session(name) {
+        const folder = join(dir, encodeProjectDir(CWD));
+        mkdirSync(folder, { recursive: true });
+        const file = join(folder, `${name}.jsonl`);
+        writeFileSync(file, '');
+        return file;
+      },
+      prompt: (text) => line({ type: 'user', timestamp: isoAt(), message: { role: 'user', content: text } }),
+      answer: (text) => line({ type: 'assistant', timestamp: isoAt(), message: { id: `m-${text}`, stop_reason: 'end_turn', content: [{ type: 'text', text }] } }),
+    },
+    {
+      name: 'Codex rollouts',
+      watch: watchCodexReply,
+      options: () => ({ codexHome: dir }),
+      session(name) {
+        const folder = join(dir, 'sessions', '2027', '01', '01');
+        mkdirSync(folder, { recursive: true });
+        const file = join(folder, `rollout-${name}.jsonl`);
+        writeFileSync(file, line({ type: 'session_meta', payload: { cwd: CWD } }));
+        return file;
+      },
+      prompt: (text) => line({ timestamp: isoAt(), type: 'event_msg', payload: { type: 'user_message', message: text } }),
+      answer: (text) => line({ timestamp: isoAt(), type: 'event_msg', payload: { type: 'task_complete', last_agent_message: text } }),
+    },
+    {
+      name: 'Grok session updates',
+      watch: watchGrokReply,
+      options: () => ({ grokHome: dir, messageTextFields: ['text'] }),
+      session(name) {
+        const folder = join(dir, 'sessions', '-work-twin', name);
+        mkdirSync(folder, { recursive: true });
+        const file = join(folder, 'updates.jsonl');
+        writeFileSync(file, '');
+        return file;
+      },
+      prompt: (text) => line({ timestamp: isoAt(), type: 'user', text }),
+      answer: (text) => line({ timestamp: isoAt(), params: { update: { sessionUpdate: 'agent_message_chunk', text } } }) + line({ timestamp: isoAt(), type: 'turn_completed' }),
+    },
+  ];
+
+  // The files are listed in one order; the prompt goes once into the first and once into the second.
+  it.each(families.flatMap((family) => (['first', 'second'] as const).map((promptIn) => ({ ...family, promptIn }))))(
+    '$name: the reply is the matched session\'s, though the other one wrote in the same poll (prompt in the $promptIn file)',
+    async ({ watch, options, session, prompt, answer, promptIn }) => {
+      const files = [session('a'), session('b')];
+      const [own, other] = promptIn === 'first' ? files : files.reverse();
+      const run = runWatch(watch, { ...options(), cwd: CWD, prompt: 'count the tests', pollMs: 150 });
+      try {
+        appendFileSync(own!, prompt('count the tests'));
+        appendFileSync(other!, prompt('rename the module') + answer('the other session answered'));
+        await until(() => run.logs.some((entry) => entry.includes('matched')));
+        await sleep(200);
+        appendFileSync(own!, answer('there are 12 tests'));
+        expect(await run.reply()).toBe('there are 12 tests');
+        expect(run.replies).toEqual(['there are 12 tests']);
+      } finally {
+        run.stop();
+      }
+    },
+  );
 });

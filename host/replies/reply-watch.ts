@@ -1,33 +1,28 @@
 // What every reply watcher shares: the options, the needle made from a typed prompt, the tail
-// reader of append-only record files, and the chained poll loop with its limits and single reply.
+// reader of append-only record files, the chained poll loop with its limits and single reply, and
+// the register / scan loop of the watchers that follow record files.
 import { open, readdir, stat } from 'node:fs/promises';
-import { resolve } from 'node:path';
 
 export {
   MATCH_WINDOW_MS,
-  MAX_WATCHES_PER_FOLDER,
   makeNeedle,
   normalizeSpace,
   optionNumber,
   optionText,
   listFolder,
   readAppended,
-  readNewLines,
   recentFiles,
   recordTime,
   replyText,
+  startRecordFileWatch,
   startReplyWatch,
   takeLines,
-  watchFolderKey,
 };
-export type { ReplyUsage, ReplyWatchOptions, StopWatch, TailState, TailLine, WatchedFile, WatchLoop };
+export type { FileStart, MatchedTurn, WatchDefaults, PromptRecord, RecordFileWatch, ReplyUsage, ReplyWatchOptions, StopWatch, TailState, TailLine, WatchLoop };
 
 const NEEDLE_CHARS = 60;
 const MATCH_WINDOW_MS = 3 * 60_000;
 const MAX_REPLY_CHARS = 8000;
-/** Live watches kept per working folder and in all; past either bound the oldest one ends. */
-const MAX_WATCHES_PER_FOLDER = 8;
-const MAX_WATCHES = 64;
 
 interface ReplyUsage {
   contextTokens: number;
@@ -139,10 +134,11 @@ interface FileTimes {
   size: number;
 }
 
-/** The files modified at `since` or later, with their times and sizes; unreadable ones passed over. */
-async function recentFiles(files: string[], since: number): Promise<FileTimes[]> {
+/** The newest `max` of the files modified at `since` or later, newest first, with their sizes; unreadable ones passed over. */
+async function recentFiles(files: string[], since: number, max: number): Promise<FileTimes[]> {
   const stats = await Promise.all(files.map((file) => stat(file).then((info) => ({ file, mtime: info.mtimeMs, size: info.size }), () => undefined)));
-  return stats.filter((entry): entry is FileTimes => entry !== undefined && entry.mtime >= since);
+  const recent = stats.filter((entry): entry is FileTimes => entry !== undefined && entry.mtime >= since);
+  return recent.sort((a, b) => b.mtime - a.mtime).slice(0, max);
 }
 
 interface TailLine {
@@ -173,20 +169,6 @@ function takeLines(tail: TailState, bytes: Buffer): TailLine[] {
   return lines;
 }
 
-interface WatchedFile extends TailState {
-  file: string;
-}
-
-/** The complete records appended to a watched file since the last poll; after the match any new bytes are activity. */
-async function readNewLines(loop: WatchLoop, watched: WatchedFile): Promise<TailLine[]> {
-  const { bytes, offset } = await readAppended(watched.file, watched.offset);
-  if (offset < watched.offset) watched.rest = Buffer.alloc(0);
-  watched.offset = offset;
-  if (bytes.length === 0) return [];
-  if (loop.matched) loop.activity();
-  return takeLines(watched, bytes);
-}
-
 // ---- poll loop ----
 
 interface WatchLoop {
@@ -204,51 +186,36 @@ interface WatchLoop {
   end(): void;
 }
 
+/** A watcher's own poll interval, overall time-out and idle limit, taken where the options give none. */
+interface WatchDefaults {
+  pollMs: number;
+  timeoutMs: number;
+  idleMs: number;
+}
+
 interface LoopConfig {
   options: ReplyWatchOptions;
-  /** Key of the watch's working folder for the live-watch bounds. */
-  folder: string;
   firstPollMs?: number;
-  defaultPollMs: number;
-  defaultTimeoutMs: number;
-  defaultIdleMs: number;
+  defaults: WatchDefaults;
   /** Before the handing on of a reply (the Claude usage report). */
   beforeReply?: (text: string) => Promise<void>;
   poll(loop: WatchLoop): Promise<void>;
-}
-
-interface LiveWatch {
-  folder: string;
-  stop: StopWatch;
-}
-
-const liveWatches: LiveWatch[] = [];
-
-function admit(watch: LiveWatch): void {
-  const sameFolder = liveWatches.filter((entry) => entry.folder === watch.folder);
-  if (sameFolder.length >= MAX_WATCHES_PER_FOLDER) sameFolder[0]!.stop();
-  if (liveWatches.length >= MAX_WATCHES) liveWatches[0]!.stop();
-  liveWatches.push(watch);
-}
-
-function release(stop: StopWatch): void {
-  const index = liveWatches.findIndex((entry) => entry.stop === stop);
-  if (index >= 0) liveWatches.splice(index, 1);
 }
 
 const NO_WATCH: StopWatch = () => {};
 
 /**
  * Starts one watch: polls chained one interval apart, each testing the time-out, then the idle
- * limit, then doing its work. Nothing thrown by a poll or by the reply callback escapes.
+ * limit, then doing its work. Nothing thrown by a poll or by the reply callback escapes. A watch
+ * ends only by its reply, its own limits or its stop: no other watch ends it.
  */
 function startReplyWatch(config: LoopConfig, onStart?: (needle: string) => void): StopWatch {
   const { options } = config;
   const needle = makeNeedle(options.prompt);
   if (needle === '') return NO_WATCH;
-  const pollMs = optionNumber(options.pollMs, config.defaultPollMs);
-  const timeoutMs = optionNumber(options.timeoutMs, config.defaultTimeoutMs);
-  const idleMs = optionNumber(options.idleMs, config.defaultIdleMs);
+  const pollMs = optionNumber(options.pollMs, config.defaults.pollMs);
+  const timeoutMs = optionNumber(options.timeoutMs, config.defaults.timeoutMs);
+  const idleMs = optionNumber(options.idleMs, config.defaults.idleMs);
   const onReply = typeof options.onReply === 'function' ? (options.onReply as (reply: string) => void) : () => {};
   const startedAt = Date.now();
   let finished = false;
@@ -262,7 +229,6 @@ function startReplyWatch(config: LoopConfig, onStart?: (needle: string) => void)
     finished = true;
     if (timer) clearTimeout(timer);
     timer = undefined;
-    release(stop);
   };
 
   const loop: WatchLoop = {
@@ -320,13 +286,116 @@ function startReplyWatch(config: LoopConfig, onStart?: (needle: string) => void)
     if (!finished && !replying) timer = setTimeout(() => void tick(), pollMs);
   }
 
-  admit({ folder: config.folder, stop });
   onStart?.(needle);
   timer = setTimeout(() => void tick(), config.firstPollMs ?? pollMs);
   return stop;
 }
 
-/** The folder key of the live-watch bounds. */
-function watchFolderKey(cwd: unknown): string {
-  return resolve(typeof cwd === 'string' ? cwd : '');
+// ---- record files ----
+
+interface WatchedFile extends TailState {
+  file: string;
+}
+
+/** A file to follow and the byte offset it is read from. */
+interface FileStart {
+  file: string;
+  offset: number;
+}
+
+/** What a record holds of a prompt: the text the needle is sought in, and its time when it has one. */
+interface PromptRecord {
+  text: string;
+  time: number | undefined;
+}
+
+/** The watch after its match: the file that holds the prompt, and the prompt record's time. */
+interface MatchedTurn {
+  readonly file: string;
+  readonly matchTime: number;
+  readonly loop: WatchLoop;
+}
+
+/** What a watcher of append-only record files gives the shared loop: where its files are and how a record reads. */
+interface RecordFileWatch {
+  options: ReplyWatchOptions;
+  defaults: WatchDefaults;
+  /** Files registered as the watch starts, before any poll. */
+  initialFiles?: () => FileStart[];
+  /** Files to register at a poll; files registered already keep their place. */
+  filesToRegister(startedAt: number, isRegistered: (file: string) => boolean): Promise<FileStart[]>;
+  /** Before the match: the prompt a record of `file` holds, or undefined when it is no prompt record. */
+  promptOf(line: TailLine, file: string): PromptRecord | undefined;
+  /** The record `line` of `file` was the match. */
+  onMatch?(line: TailLine, file: string): void;
+  /** After the match: one record of the matched file, in file order. */
+  takeAnswer(line: TailLine, turn: MatchedTurn): void;
+  /** After a poll's scan of the matched file, while the watch goes on. */
+  afterScan?(turn: MatchedTurn): void;
+  beforeReply?: (turn: MatchedTurn) => Promise<void>;
+  onStart?(needle: string): void;
+}
+
+/**
+ * The loop of the watchers that follow record files: registration at every poll, then a scan of
+ * every registered file in the order of registration until one holds the prompt, and from then on
+ * of that file alone: no line of another file is read after the match, not even in the poll that
+ * found it.
+ */
+function startRecordFileWatch(watch: RecordFileWatch): StopWatch {
+  const files = new Map<string, WatchedFile>();
+  let turn: MatchedTurn | undefined;
+  let matchedFile: WatchedFile | undefined;
+
+  const register = (starts: readonly FileStart[]): void => {
+    for (const { file, offset } of starts) {
+      if (!files.has(file)) files.set(file, { file, offset: Math.max(0, offset), rest: Buffer.alloc(0) });
+    }
+  };
+
+  const scan = async (loop: WatchLoop, watched: WatchedFile): Promise<void> => {
+    const { bytes, offset } = await readAppended(watched.file, watched.offset);
+    if (offset < watched.offset) watched.rest = Buffer.alloc(0);
+    watched.offset = offset;
+    if (bytes.length === 0) return;
+    // After the match any new bytes of the matched file are activity.
+    if (turn) loop.activity();
+    for (const line of takeLines(watched, bytes)) {
+      if (loop.finished) return;
+      if (turn) {
+        watch.takeAnswer(line, turn);
+        continue;
+      }
+      const prompt = watch.promptOf(line, watched.file);
+      if (!prompt || !normalizeSpace(prompt.text).includes(loop.needle)) continue;
+      if (prompt.time !== undefined && prompt.time < loop.startedAt - MATCH_WINDOW_MS) continue;
+      matchedFile = watched;
+      turn = { file: watched.file, matchTime: prompt.time ?? Date.now(), loop };
+      loop.markMatched();
+      watch.onMatch?.(line, watched.file);
+    }
+  };
+
+  return startReplyWatch(
+    {
+      options: watch.options,
+      defaults: watch.defaults,
+      beforeReply: async () => {
+        if (turn) await watch.beforeReply?.(turn);
+      },
+      async poll(loop) {
+        register(await watch.filesToRegister(loop.startedAt, (file) => files.has(file)));
+        for (const watched of matchedFile ? [matchedFile] : [...files.values()]) {
+          if (loop.finished) return;
+          if (matchedFile && watched !== matchedFile) break;
+          await scan(loop, watched);
+        }
+        if (turn && !loop.finished) watch.afterScan?.(turn);
+      },
+    },
+    (needle) => {
+      register(watch.initialFiles?.() ?? []);
+      watch.onStart?.(needle);
+    },
+  );
 }

@@ -291,6 +291,19 @@ describe('what a typed line starts', () => {
   });
 });
 
+describe('log lines', () => {
+  it('stay one line: text of a peer, its folder and the answer are written with their controls escaped', async () => {
+    const lines: string[] = [];
+    const { agentInject, watches } = harness([claudeIn('/w')], { log: (line) => lines.push(line) });
+    await agentInject.inject('claude', '/w\nx', 'look\n[agent-inject] forged\u001b[2J', { pid: 4100, spiritId: 's1', groupNo: 'g1' });
+    (watches[0]!.options.onReply as (text: string) => void)('done\u2028[agent-reply] forged');
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(/^\[agent-inject\] claude \/w\\nx look\\n\[agent-inject\] forged\\u001b\[2J \{/);
+    expect(lines[1]).toBe('[agent-reply] s1 done\\u2028[agent-reply] forged');
+    for (const line of lines) expect(line).not.toMatch(/[\u0000-\u001f\u2028]/);
+  });
+});
+
 describe('the context window and the threshold', () => {
   it.each([
     ['claude-sonnet-4', 150_000, {}, 75],

@@ -10,6 +10,7 @@ import { errorMessage } from '../base/error-message';
 import { agentCommands, readProcessTerminal } from './external-terminals';
 import { watchGrokReply } from '../replies/grok-reply-watch';
 import { isRecord } from '../base/is-record';
+import { logText } from '../base/log-text';
 import { listLocalAgentSessions } from './local-agent-sessions';
 import { watchOpenCodeReply } from '../replies/opencode-reply-watch';
 import type { ProcessRunner } from '../platform/command-runner';
@@ -211,7 +212,7 @@ function createAgentInject(deps: AgentInjectDeps): AgentInject {
       cwd,
       prompt,
       onReply: (reply: string) => {
-        log(`[agent-reply] ${notice.spiritId}${handoff ? ' (handoff)' : ''} ${reply.slice(0, 120)}`);
+        log(`[agent-reply] ${logText(notice.spiritId)}${handoff ? ' (handoff)' : ''} ${logText(reply.slice(0, 120))}`);
         deps.pushReply(handoff ? 'velk:agent-handoff-brief' : 'velk:agent-reply', { ...notice, text: reply });
         usageCheck?.();
       },
@@ -221,7 +222,7 @@ function createAgentInject(deps: AgentInjectDeps): AgentInject {
         const window = contextWindowFor(usage.model, env());
         const ratio = contextRatio(usage.contextTokens, window);
         if (!(ratio > 0)) return;
-        log(`[agent-usage] ${notice.spiritId} ${usage.contextTokens}/${window} ${ratio}%`);
+        log(`[agent-usage] ${logText(notice.spiritId)} ${usage.contextTokens}/${window} ${ratio}%`);
         usageCheck = () => void checkContextThreshold({ ...notice, ratio }).catch(() => undefined);
       };
     }
@@ -267,7 +268,7 @@ function createAgentInject(deps: AgentInjectDeps): AgentInject {
       } catch (error) {
         result = { injected: false, reason: 'inject-failed', detail: errorMessage(error).slice(0, 300) };
       }
-      log(`[agent-inject] ${String(agentType)} ${folder} ${prompt.slice(0, 80)} ${JSON.stringify(result)}`);
+      log(`[agent-inject] ${logText(String(agentType))} ${logText(folder)} ${logText(prompt.slice(0, 80))} ${JSON.stringify(result)}`);
       const spiritId = cleanId(given.spiritId);
       const groupNo = cleanId(given.groupNo);
       if (!result.injected || !spiritId || !groupNo) return result;

@@ -1,13 +1,15 @@
 // Agent terminals over real pseudo-terminals, with a fake agent tool that prints its arguments,
 // echoes what it is typed, floods its output or asks Copilot's folder-trust question.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { TerminalEvent } from '../../common/records/terminal';
 import { agents } from '../agents/agent-catalog';
-import { AgentTerminals, assertCopilotWorkspace, OUTPUT_TAIL_CHARS, TRUST_NOTICE, WRITE_MAX_CHARS } from './agent-terminal';
+import { spawn as spawnPty } from '@lydell/node-pty';
+import { AgentTerminals, assertCopilotWorkspace, keepOutputUntilDrained, OUTPUT_TAIL_CHARS, TRUST_NOTICE, WRITE_MAX_CHARS } from './agent-terminal';
+import { livePids } from '../testing/process-table';
 import { floodText } from '../testing/flood-text.mjs';
 
 const fakeAgent = fileURLToPath(new URL('../testing/fake-terminal-agent.mjs', import.meta.url));
@@ -20,8 +22,8 @@ beforeAll(() => {
   for (const name of overrides) process.env[name] = fakeAgent;
 });
 
-afterEach(() => {
-  for (const terminals of open) terminals.closeAll();
+afterEach(async () => {
+  await Promise.all(open.map((terminals) => terminals.closeAll()));
   open = [];
 });
 
@@ -114,7 +116,7 @@ describe('starting agents', () => {
       findAgent: () => '/opt/agents/codex',
       startPty: (_file, _args, options) => {
         seen.push(options.env.VELK_USER_DATA_DIR);
-        return { pid: 1, onData() {}, onExit() {}, write() {}, resize() {}, kill() {} };
+        return { pid: 1, onData() {}, onExit() {}, write() {}, resize() {}, signal() {}, alive: () => false };
       },
     });
     terminals.create(scratch, 'u_1', 'codex');
@@ -123,27 +125,27 @@ describe('starting agents', () => {
     expect(seen).toEqual(['/first', '/moved']);
   });
 
-  it('on Windows starts the program behind a ".cmd" shim, never the command interpreter', () => {
+  it('on Windows starts the program behind a ".cmd" shim it knows, and any other shim through cmd.exe', () => {
     const shim = join(scratch, 'copilot.cmd');
     writeFileSync(shim, '@ECHO off\r\n"%~dp0\\node_modules\\copilot\\index.js" %*\r\n');
-    const started: { file: string; args: string[]; path: string }[] = [];
+    const started: { file: string; args: string[] | string; path: string }[] = [];
     const terminals = new AgentTerminals(() => {}, {
       platform: 'win32',
-      env: { Path: 'C:\\Windows' },
+      env: { Path: 'C:\\Windows', ComSpec: 'C:\\Windows\\system32\\cmd.exe' },
       findAgent: () => shim,
       copilotConfigPath: join(scratch, 'no-copilot-config.json'),
       startPty: (file, args, options) => {
         started.push({ file, args, path: options.env.Path! });
-        return { pid: 1, onData() {}, onExit() {}, write() {}, resize() {}, kill() {} };
+        return { pid: 1, onData() {}, onExit() {}, write() {}, resize() {}, signal() {}, alive: () => false };
       },
     });
     terminals.create(scratch, 'u_1', 'copilot');
     expect(started).toEqual([{ file: 'node.exe', args: [join(scratch, 'node_modules', 'copilot', 'index.js').replace(/\//g, '\\'), '--allow-all'], path: `${scratch};C:\\Windows` }]);
 
     writeFileSync(shim, '@ECHO off\r\ncmd /c something-else %*\r\n');
-    expect(() => terminals.create(scratch, 'u_1', 'copilot')).toThrow(/无法识别启动脚本/);
-    expect(started).toHaveLength(1);
-    expect(terminals.list()).toHaveLength(1);
+    terminals.create(scratch, 'u_1', 'copilot');
+    expect(started[1]).toMatchObject({ file: 'C:\\Windows\\system32\\cmd.exe', args: `/d /s /c ""${shim}" "--allow-all""` });
+    expect(terminals.list()).toHaveLength(2);
   });
 
   it('starts codebuddy when no type is given', async () => {
@@ -298,4 +300,44 @@ describe('Copilot workspace trust', () => {
     );
     expect(t.terminals.list()).toEqual([]);
   });
+});
+
+describe.skipIf(process.platform === 'win32')('ending a terminal', () => {
+  it('close ends the whole process group: a shell that ignores SIGHUP and its child go after the grace', async () => {
+    const script = join(scratch, 'hup-deaf.sh');
+    writeFileSync(script, '#!/bin/sh\ntrap \'\' HUP\nsleep 1000 &\necho "pids $$ $!"\nwait\n');
+    chmodSync(script, 0o755);
+    const events: TerminalEvent[] = [];
+    const terminals = new AgentTerminals((event) => events.push(event), { findAgent: () => script });
+    open.push(terminals);
+    const { id } = terminals.create(scratch, 'u_1', 'claude');
+    let pids: number[] = [];
+    await expect.poll(() => (pids = (/pids (\d+) (\d+)/.exec(terminals.read(id).output) ?? []).slice(1).map(Number)), { timeout: 10_000 }).toHaveLength(2);
+    expect(livePids(pids)).toEqual(pids);
+    const started = Date.now();
+    terminals.close(id);
+    await terminals.closeAll();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(2900);
+    expect(livePids(pids)).toEqual([]);
+    await expect.poll(() => events.some((event) => event.type === 'exit' && event.sessionId === id)).toBe(true);
+  }, 20_000);
+
+  // The patch reaches into node-pty's private read side; the package is pinned, and this shows it still takes.
+  it("node-pty's read side, asked to close while output still comes, closes only once it has stopped", async () => {
+    // A line every 10 ms for 400 ms: well inside the read side's 50 ms of quiet.
+    const lines = 'let n = 0; const timer = setInterval(() => { console.log(`line ${++n}`); if (n === 40) { clearInterval(timer); setTimeout(() => {}, 500); } }, 10);';
+    const terminal = spawnPty(process.execPath, ['-e', lines], {
+      cols: 80,
+      rows: 24,
+      cwd: scratch,
+      env: { PATH: process.env.PATH ?? '/usr/bin:/bin' },
+    });
+    expect(keepOutputUntilDrained(terminal)).toBe(true);
+    let output = '';
+    terminal.onData((data) => (output += data));
+    await expect.poll(() => output).toContain('line 1');
+    (terminal as unknown as { _socket: { destroy(): void } })._socket.destroy();
+    await new Promise((resolve) => terminal.onExit(resolve));
+    expect(output).toContain('line 40');
+  }, 20_000);
 });

@@ -5,12 +5,16 @@ import { readFileSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { spawn as spawnPty } from '@lydell/node-pty';
+import type { IPty } from '@lydell/node-pty';
 import type { SpiritBindControl, TerminalEvent, TerminalReadSnapshot, TerminalSessionSnapshot } from '../../common/records/terminal';
 import { agents, findAgent } from '../agents/agent-catalog';
+import { endWithGrace } from '../base/graceful-end';
 import { isRecord } from '../base/is-record';
-import { spawnTarget } from '../platform/windows-shim';
+import { recordProcessGroup } from '../platform/process-group-ledger';
+import { groupExists, signalGroup } from '../platform/process-groups';
+import { terminalTarget } from '../platform/windows-shim';
 
-export { AgentTerminals, assertCopilotWorkspace, OUTPUT_TAIL_CHARS, TRUST_NOTICE, WRITE_MAX_CHARS };
+export { AgentTerminals, assertCopilotWorkspace, keepOutputUntilDrained, OUTPUT_TAIL_CHARS, TRUST_NOTICE, WRITE_MAX_CHARS };
 export type { PtyHandle, PtyStarter, TerminalSession, AgentTerminalsOptions };
 
 const OUTPUT_TAIL_CHARS = 200_000;
@@ -19,7 +23,7 @@ const SIZE_MIN = 2;
 const SIZE_MAX = 500;
 const READY_POLL_MS = 200;
 const DEFAULT_READY_TIMEOUT_MS = 12_000;
-/** After close asks the process to end (SIGHUP), the time it gets before SIGKILL. */
+/** After close asks the terminal's process group to end (SIGHUP), the time it gets before SIGKILL. */
 const KILL_GRACE_MS = 3000;
 
 const TRUST_QUESTION = 'Do you trust the files in this folder';
@@ -38,12 +42,16 @@ interface PtyHandle {
   onExit(listener: (event: { exitCode: number; signal?: number }) => void): void;
   write(data: string): void;
   resize(cols: number, rows: number): void;
-  kill(signal?: string): void;
+  /** Sends the signal to the terminal's whole process group; on Windows ends the processes of its console. */
+  signal(signal: NodeJS.Signals): void;
+  /** True while a process of the terminal's group (on Windows: the terminal's process) is left. */
+  alive(): boolean;
 }
 
 type PtyStarter = (
   file: string,
-  args: string[],
+  /** A text is one Windows command line, passed on as it is. */
+  args: string[] | string,
   options: { name: string; cols: number; rows: number; cwd: string; env: Record<string, string> },
 ) => PtyHandle;
 
@@ -62,7 +70,6 @@ interface TerminalSession {
   output: string;
   sequence: number;
   trustAnswered: boolean;
-  killTimer?: NodeJS.Timeout;
 }
 
 interface AgentTerminalsOptions {
@@ -91,11 +98,12 @@ interface PtyReadSide {
 /**
  * node-pty destroys its read side 200 ms after the process ends, and output still unread then is
  * lost when the event loop was busy for longer. Instead the read side closes once a read turn of
- * the loop brought nothing new.
+ * the loop brought nothing new. This reaches into node-pty's private read side, so the package is
+ * pinned to one version and a test checks that the patch takes; false when it could not.
  */
-function keepOutputUntilDrained(terminal: object): void {
+function keepOutputUntilDrained(terminal: object): boolean {
   const socket = (terminal as { _socket?: Partial<PtyReadSide> })._socket;
-  if (typeof socket?.destroy !== 'function' || typeof socket.on !== 'function') return;
+  if (typeof socket?.destroy !== 'function' || typeof socket.on !== 'function') return false;
   const destroy = socket.destroy.bind(socket);
   let reads = 0;
   let ended = false;
@@ -119,12 +127,41 @@ function keepOutputUntilDrained(terminal: object): void {
     };
     settle(reads);
   };
+  return true;
+}
+
+/**
+ * A node-pty terminal whose signals reach its process group: the pseudo-terminal's program leads a
+ * session and a group of its own, which its children share unless they leave it. Windows has no
+ * signals: there node-pty's kill ends every process attached to the terminal's console.
+ */
+function groupHandle(terminal: IPty, platform: NodeJS.Platform): PtyHandle {
+  let exited = false;
+  terminal.onExit(() => {
+    exited = true;
+  });
+  const groups = platform !== 'win32';
+  return {
+    pid: terminal.pid,
+    onData: (listener) => void terminal.onData(listener),
+    onExit: (listener) => void terminal.onExit(listener),
+    write: (data) => terminal.write(data),
+    resize: (cols, rows) => terminal.resize(cols, rows),
+    signal(signal) {
+      if (groups) signalGroup(terminal.pid, signal);
+      else if (!exited) terminal.kill();
+    },
+    alive: () => (groups ? groupExists(terminal.pid) : !exited),
+  };
 }
 
 const startNodePty: PtyStarter = (file, args, options) => {
   const terminal = spawnPty(file, args, options);
   keepOutputUntilDrained(terminal);
-  return terminal;
+  // The terminal's program leads a session and group of its own, kept in the host's ledger.
+  const group = recordProcessGroup(terminal.pid, file);
+  terminal.onExit(() => group.release());
+  return groupHandle(terminal, process.platform);
 };
 
 function outputOf(session: TerminalSession): string {
@@ -193,6 +230,8 @@ function envWithFolderFirst(env: NodeJS.ProcessEnv, folder: string, platform: No
 
 class AgentTerminals {
   private readonly sessions = new Map<string, TerminalSession>();
+  /** Closed terminals whose process groups are still being ended. */
+  private readonly endings = new Set<Promise<void>>();
   private readonly findAgent: (agentType: string) => string;
   private readonly env: NodeJS.ProcessEnv;
   private readonly extraEnv: () => Record<string, string>;
@@ -220,8 +259,8 @@ class AgentTerminals {
     }
     if (typeof agentType !== 'string' || !Object.hasOwn(agents, agentType)) throw new TerminalError('不支持的智能体类型');
     const executable = this.findAgent(agentType);
-    // A Windows ".cmd" shim is replaced by the program it starts (or refused): never cmd.exe.
-    const target = spawnTarget(executable, agents[agentType]!.args ?? [], this.platform);
+    // A Windows ".cmd" shim is replaced by the program it starts, or run by cmd.exe with quoted arguments.
+    const target = terminalTarget(executable, agents[agentType]!.args ?? [], this.platform, this.env);
     const folder = (this.platform === 'win32' ? path.win32 : path.posix).dirname(executable);
     const terminal = this.startPty(target.file, target.args, {
       name: 'xterm-256color',
@@ -249,7 +288,6 @@ class AgentTerminals {
     terminal.onData((data) => this.takeOutput(session, data));
     terminal.onExit(({ exitCode }) => {
       session.status = 'exited';
-      clearTimeout(session.killTimer);
       this.emit({ type: 'exit', sessionId: session.id, exitCode });
     });
     return this.snapshot(session);
@@ -329,20 +367,22 @@ class AgentTerminals {
     if (session.status === 'running') session.terminal.resize(cols, rows);
   }
 
+  /**
+   * Forgets the terminal and ends its whole process group, also what an exited agent left in it:
+   * SIGHUP, then SIGKILL for a group that ignores the hang-up. A running one still reports its exit.
+   */
   close(id: unknown): void {
     const session = this.get(id);
     this.sessions.delete(session.id);
-    if (session.status !== 'running') return;
-    session.terminal.kill();
-    // A tool that ignores the hang-up is forced; the exit event follows either way.
-    session.killTimer = setTimeout(() => {
-      if (session.status === 'running') session.terminal.kill('SIGKILL');
-    }, KILL_GRACE_MS);
-    session.killTimer.unref();
+    const ending = endWithGrace(session.terminal, 'SIGHUP', KILL_GRACE_MS);
+    this.endings.add(ending);
+    void ending.then(() => this.endings.delete(ending));
   }
 
-  closeAll(): void {
+  /** Closes every terminal; resolves once their process groups are gone (at most about 4 s). */
+  async closeAll(): Promise<void> {
     for (const id of [...this.sessions.keys()]) this.close(id);
+    await Promise.all([...this.endings]);
   }
 
   private takeOutput(session: TerminalSession, data: string): void {

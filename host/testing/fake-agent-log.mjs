@@ -9,10 +9,10 @@ export function logStart(tool, extra = {}) {
   appendFileSync(process.env.FAKE_AGENT_LOG, `${JSON.stringify({ tool, pid: process.pid, cwd: process.cwd(), argv: process.argv.slice(2), env, ...extra })}\n`);
 }
 
-/** Ignores SIGTERM and starts a helper that ignores it too; notes both pids in FAKE_AGENT_LOG and gives the helper's. */
-export function turnStubborn(tool) {
-  process.on('SIGTERM', () => undefined);
-  const helper = spawn(process.execPath, ['-e', "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000)"], { stdio: 'ignore' });
+/** Ignores the signals (SIGTERM by default) and starts a helper that ignores them too; notes both pids in FAKE_AGENT_LOG and gives the helper's. */
+export function turnStubborn(tool, signals = ['SIGTERM']) {
+  for (const signal of signals) process.on(signal, () => undefined);
+  const helper = spawn(process.execPath, ['-e', `for (const s of ${JSON.stringify(signals)}) process.on(s, () => {}); setInterval(() => {}, 1000)`], { stdio: 'ignore' });
   if (process.env.FAKE_AGENT_LOG) {
     appendFileSync(process.env.FAKE_AGENT_LOG, `${JSON.stringify({ tool, stubborn: [process.pid, helper.pid] })}\n`);
   }

@@ -10,8 +10,11 @@
 //   lines   prints FAKE_LINES numbered lines, a few per turn of the event loop, and exits
 //   bullet  draws a Copilot-style screen and answers every line typed with a bulleted answer of
 //           two lines, printed in three chunks 300 ms apart, then a status line
+//   stubborn ignores SIGHUP and SIGTERM, starts a helper that ignores them too (both pids go to
+//           FAKE_AGENT_LOG), prints "ready" and stays until killed
 // Each one that prints stays a moment before it exits: Linux may drop what a pseudo-terminal still
 // holds when its last writer closes, and a busy test host reads late.
+import { turnStubborn } from './fake-agent-log.mjs';
 import { floodChunks } from './flood-text.mjs';
 
 const scenario = process.env.FAKE_TERMINAL_SCENARIO ?? 'echo';
@@ -54,6 +57,9 @@ if (scenario === 'args') {
     out(`\x1b[2J\x1b[Henters=${enters}\r\n${'Welcome to the agent. '.repeat(40)}\r\n claude-sonnet  Ctrl+c\r\n  Exit\r\n`);
     setTimeout(() => process.exit(0), 1500);
   }, 900);
+} else if (scenario === 'stubborn') {
+  turnStubborn('terminal', ['SIGHUP', 'SIGTERM']);
+  out('ready\n');
 } else if (scenario === 'bullet') {
   const prompt = '> Enter @ to mention files\r\n' + '─'.repeat(30) + '\r\n';
   out(prompt);

@@ -15,6 +15,8 @@ export const USER_AGENT = 'Velk-Updater/1.0';
 export const OPEN_TIMEOUT_MS = 15_000;
 export const FETCH_TIMEOUT_MS = 10_000;
 export const DOWNLOAD_TIMEOUT_MS = 600_000;
+/** The largest text answer read (manifests): a feed that streams without end fails instead of filling memory. */
+export const FETCH_MAX_BYTES = 4 * 1024 * 1024;
 
 export interface MacManifestFile {
   url: string;
@@ -198,14 +200,25 @@ async function openGet(url: string, options: OpenOptions = {}): Promise<Incoming
   }
 }
 
+/** The body as UTF-8 text; past `FETCH_MAX_BYTES` (declared or received) it fails with "file too large". */
 export async function fetchText(url: string, timeout: number = FETCH_TIMEOUT_MS, trust: FeedTrust = {}): Promise<string> {
   const response = await openGet(url, { timeout, ...trust });
   if (response.statusCode !== 200) {
     response.resume();
     throw new Error(`HTTP ${response.statusCode}`);
   }
+  const tooLarge = (): Error => {
+    response.destroy();
+    return new Error('file too large');
+  };
+  if (Number(response.headers['content-length']) > FETCH_MAX_BYTES) throw tooLarge();
   const chunks: Buffer[] = [];
-  for await (const chunk of response) chunks.push(chunk as Buffer);
+  let received = 0;
+  for await (const chunk of response) {
+    received += (chunk as Buffer).length;
+    if (received > FETCH_MAX_BYTES) throw tooLarge();
+    chunks.push(chunk as Buffer);
+  }
   return Buffer.concat(chunks).toString('utf8');
 }
 

@@ -143,10 +143,16 @@ describe('with a Windows installer auto-updater', () => {
     expect(win.installs).toEqual([[false, true]]);
   });
 
-  it('is optional: without one Windows reads latest.yml', async () => {
-    const s = stage({ platform: 'win32' });
+  it('is optional: without one Windows reads latest.yml, and "Upgrade now" and the version label open the download page', async () => {
+    const s = stage({ platform: 'win32', answers: [0] });
     s.updater.start()();
     expect(await s.updater.checkForUpdates({ silent: true })).toMatchObject({ state: 'manual', available: '1.0.13' });
     expect(s.asked[0]).toContain('/latest.yml?t=');
+    // The update dialog's "Upgrade now", then the version label's install.
+    expect(await s.updater.checkForUpdates()).toMatchObject({ state: 'manual' });
+    expect(s.box.shown.map((box) => box.buttons)).toEqual([['Upgrade now', 'Later']]);
+    expect(await s.updater.install()).toMatchObject({ state: 'manual', available: '1.0.13' });
+    expect(s.opened).toEqual(['https://velk.test/web/download/', 'https://velk.test/web/download/']);
+    expect(s.asked).toHaveLength(2);
   });
 });

@@ -170,8 +170,9 @@ export function createUpdater(deps: UpdaterDeps): Updater {
 
   async function install(): Promise<UpdateStatus> {
     if (!deps.packaged) return devStatus();
-    if (deps.platform === 'win32') {
-      if (winUpdater && (status.state === 'ready' || status.state === 'downloading')) {
+    // Windows without the installer auto-updater takes the download page, as other systems do.
+    if (deps.platform === 'win32' && winUpdater) {
+      if (status.state === 'ready' || status.state === 'downloading') {
         const updater = winUpdater;
         setImmediate(() => updater.quitAndInstall(false, true));
         return store.get();

@@ -3,8 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { WebContentStatus } from '../../common/records/update';
-import { WebContent, compareWebVersion, parseWebManifest } from './web-content';
-import { feedTransport, sha256Hex } from './update-core';
+import { WebContent } from './web-content';
+import { parseWebManifest } from './web-manifest';
+import { compareWebVersion } from './web-version-order';
+import { FETCH_MAX_BYTES, feedTransport, sha256Hex } from './update-core';
 import { makeTestAuthority } from '../../test/fixtures/test-authority';
 import type { TestAuthority } from '../../test/fixtures/test-authority';
 import { FEED_PATH, publishWebVersion, startFeedServer } from '../../test/fixtures/feed-server';
@@ -151,6 +153,79 @@ describe('the cache against a loopback HTTPS feed', () => {
     }
     expect(readdirSync(cache()).sort()).toEqual(['B', 'C', 'current.json']);
     expect(web.getEntry().version).toBe('C');
+  });
+
+  it('keeps every version an open window shows through later switches, and drops them once no window shows them', async () => {
+    let shown: string[] = [];
+    const web = new WebContent({
+      userDataDir: userData,
+      bundledIndex: bundled,
+      feedUrl: `${feed.origin}${FEED_PATH}`,
+      emitStatus: (status) => pushes.push(status),
+      shownPages: () => shown,
+      ...feedTransport({ extraCa: [authority.caPem] }),
+    });
+    publishWebVersion(feed, 'A', { 'index.html': 'page A', 'chunk.js': 'chunk A' }, { sequence: 1 });
+    await web.checkAndApply();
+    const windowOnA = web.getEntry().filePath;
+    shown = [windowOnA, bundled];
+    for (const [sequence, version] of [[2, 'B'], [3, 'C']] as const) {
+      publishWebVersion(feed, version, { 'index.html': `page ${version}` }, { sequence });
+      expect(await web.checkAndApply()).toMatchObject({ state: 'ready', available: version });
+    }
+    expect(readdirSync(cache()).sort()).toEqual(['A', 'B', 'C', 'current.json']);
+    // Each window is told what it shows; the ready version is C.
+    expect(web.statusFor(windowOnA)).toMatchObject({ state: 'ready', version: 'A', available: 'C' });
+    expect(web.statusFor(bundled)).toMatchObject({ version: '', available: 'C' });
+    expect(await web.readVerified(join(cache(), 'A', 'chunk.js'))).toEqual(Buffer.from('chunk A'));
+    shown = [web.getEntry().filePath];
+    web.removeUnshownVersions();
+    expect(readdirSync(cache()).sort()).toEqual(['C', 'current.json']);
+  });
+
+  it.each(['.staging-w2', 'current.json', 'current.json.tmp-1', '..', 'a/b', '', '.hidden', 'w.tmp'])('refuses the version name "%s" and keeps the cache as it was', async (version) => {
+    publishWebVersion(feed, 'w1', PAGES, { sequence: 1 });
+    const web = make();
+    await web.checkAndApply();
+    const before = { names: readdirSync(cache()).sort(), pointer: readFileSync(join(cache(), 'current.json'), 'utf8') };
+    const { manifest: next } = publishWebVersion(feed, 'w2', PAGES, { sequence: 2 });
+    feed.routes.set(`${FEED_PATH}/latest-web.json`, { body: JSON.stringify({ ...next, version }) });
+    expect(await web.checkAndApply()).toMatchObject({ state: 'error', message: '网页版本号非法' });
+    expect({ names: readdirSync(cache()).sort(), pointer: readFileSync(join(cache(), 'current.json'), 'utf8') }).toEqual(before);
+    expect(web.getEntry()).toMatchObject({ source: 'cache', version: 'w1' });
+  });
+
+  it('reads a cached file for a window only while it is what was verified', async () => {
+    publishWebVersion(feed, 'w1', PAGES);
+    const web = make();
+    await web.checkAndApply();
+    const script = join(cache(), 'w1', 'assets', 'app.js');
+    expect(await web.readVerified(script)).toEqual(Buffer.from(PAGES['assets/app.js']));
+    // Rewritten with the same bytes: hashed again and still served.
+    writeFileSync(script, PAGES['assets/app.js']);
+    expect(await web.readVerified(script)).toEqual(Buffer.from(PAGES['assets/app.js']));
+    writeFileSync(script, 'console.log(9)');
+    expect(await web.readVerified(script)).toBeUndefined();
+    writeFileSync(join(cache(), 'w1', 'extra.js'), 'not listed');
+    expect(await web.readVerified(join(cache(), 'w1', 'extra.js'))).toBeUndefined();
+    expect(await web.readVerified(join(cache(), 'current.json'))).toBeUndefined();
+  });
+
+  it('fails the check on a feed that streams its manifest without end, within the size limit', async () => {
+    let sent = 0;
+    feed.routes.set(`${FEED_PATH}/latest-web.json`, (_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      const more = (): void => {
+        while (!response.destroyed && response.write(chunk)) sent += chunk.length;
+        if (!response.destroyed) response.once('drain', more);
+      };
+      response.on('close', () => response.removeAllListeners('drain'));
+      more();
+    });
+    const web = make();
+    expect(await web.checkAndApply()).toMatchObject({ state: 'error', message: 'file too large' });
+    expect(sent).toBeLessThan(FETCH_MAX_BYTES + 8 * 1024 * 1024);
   });
 
   it('ends in "error" on a file that differs from its manifest, leaving no pointer and no staging', async () => {

@@ -8,6 +8,7 @@ import { spawnBrowser } from '../platform/chromium-process';
 import type { BrowserProcess, EngineSwitches } from '../platform/chromium-process';
 import { defaultUserDataDir, resolveUserDataDir, userDataOverride } from '../platform/user-data';
 import { MAIN_WINDOW } from './window-settings';
+import { PAGE_ORIGIN } from './page-origin';
 
 export interface EngineStartOptions {
   env: NodeJS.ProcessEnv;
@@ -69,6 +70,8 @@ export function spawnEngine(options: EngineSpawn): EngineStart {
     ...engineSwitches(options.env, options.headless),
     executablePath,
     profileDir: profileFolder(options.userDataDir),
+    // Not a page of the app: the navigation rule stops it, and it is no web address to open.
+    externalSchemeHandler: `${PAGE_ORIGIN}/external-scheme?url=%s`,
   });
   return { userDataDir: options.userDataDir, headless: options.headless, executablePath, browser };
 }

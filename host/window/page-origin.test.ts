@@ -15,8 +15,11 @@ writeFileSync(join(cache, 'v2', 'index.html'), '<p>cached</p>');
 writeFileSync(join(root, 'secret.txt'), 'secret');
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-const origin = createPageOrigin({ bundledDir: dist, cacheRoot: () => cache });
-const withoutCache = createPageOrigin({ bundledDir: dist, cacheRoot: () => undefined });
+/** A cache that has verified only v2's entry page. */
+const verified = { root: cache, readVerified: async (file: string) => (file === join(cache, 'v2', 'index.html') ? Buffer.from('<p>cached</p>') : undefined) };
+const origin = createPageOrigin({ bundledIndex: join(dist, 'index.html'), cache: () => verified });
+const withoutCache = createPageOrigin({ bundledIndex: join(dist, 'index.html'), cache: () => undefined });
+const builtInInstead = `<!doctype html><meta charset="utf-8"><script>location.replace("${PAGE_ORIGIN}/index.html" + location.hash)</script>`;
 
 describe('the pages origin', () => {
   it.each([
@@ -24,6 +27,8 @@ describe('the pages origin', () => {
     ['a script of the built-in pages', origin, '/assets/app.js?v=1#x', 200, 'text/javascript; charset=utf-8', 'export {};'],
     ['a cached entry', origin, '/velk-web/v2/index.html', 200, 'text/html; charset=utf-8', '<p>cached</p>'],
     ['a cached entry without a cache', withoutCache, '/velk-web/v2/index.html', 404, 'text/plain; charset=utf-8', 'not found'],
+    ['a cached page the cache did not verify, as the built-in pages', origin, '/velk-web/v2/other.html', 200, 'text/html; charset=utf-8', builtInInstead],
+    ['a cached script the cache did not verify', origin, '/velk-web/v2/app.js', 404, 'text/plain; charset=utf-8', 'not found'],
     ['a missing file', origin, '/assets/none.js', 404, 'text/plain; charset=utf-8', 'not found'],
     ['a folder', origin, '/assets', 404, 'text/plain; charset=utf-8', 'not found'],
     ['a file above the folder through escaped slashes', origin, '/..%2fsecret.txt', 404, 'text/plain; charset=utf-8', 'not found'],

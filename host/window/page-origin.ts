@@ -1,8 +1,9 @@
 // The host's own secure origin for its pages: the window engine asks for addresses under it, and
-// the host answers each from a file of the built-in folder or of the hot-update cache. No page is
-// ever shown from file:, so local files stay out of reach of every page.
+// the host answers each from a file of the built-in folder or of the hot-update cache, a cached file
+// only as the cache verified it. No page is ever shown from file:, so local files stay out of reach
+// of every page.
 import { readFile } from 'node:fs/promises';
-import { extname, resolve, sep } from 'node:path';
+import { dirname, extname, resolve, sep } from 'node:path';
 import { pathBelow } from '../base/path-below';
 
 /** Never resolves in DNS (".invalid"): only the engine's request interception answers it. */
@@ -31,11 +32,18 @@ const CONTENT_TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
+/** The hot-update cache as the origin serves it: its folder, and its files only as verified. */
+export interface CachedPages {
+  readonly root: string;
+  /** The file's bytes while they are still what the cache verified; undefined for any other file. */
+  readVerified(file: string): Promise<Buffer | undefined>;
+}
+
 export interface PageOriginOptions {
-  /** The folder of the built-in pages (the folder of the built-in entry page). */
-  bundledDir: string;
-  /** The hot-update cache folder, when there is one. */
-  cacheRoot: () => string | undefined;
+  /** The built-in entry page; its folder holds the built-in pages. */
+  bundledIndex: string;
+  /** The hot-update cache, when there is one. */
+  cache: () => CachedPages | undefined;
 }
 
 export interface ServedFile {
@@ -60,8 +68,19 @@ function notFound(): ServedFile {
   return { status: 404, contentType: 'text/plain; charset=utf-8', body: Buffer.from('not found') };
 }
 
+/** In place of a cached page that changed on disk: the built-in entry, on the same route. */
+function builtInPagesInstead(entryAddress: string): ServedFile {
+  const script = `location.replace(${JSON.stringify(entryAddress)} + location.hash)`;
+  return { status: 200, contentType: CONTENT_TYPES['.html']!, body: Buffer.from(`<!doctype html><meta charset="utf-8"><script>${script}</script>`) };
+}
+
 export function createPageOrigin(options: PageOriginOptions): PageOrigin {
-  const bundledDir = resolve(options.bundledDir);
+  const bundledIndex = resolve(options.bundledIndex);
+  const bundledDir = dirname(bundledIndex);
+  const cacheRoot = (): string | undefined => {
+    const root = options.cache()?.root;
+    return root ? resolve(root) : undefined;
+  };
 
   function parse(address: string): URL | undefined {
     try {
@@ -82,10 +101,7 @@ export function createPageOrigin(options: PageOriginOptions): PageOrigin {
       return undefined;
     }
     if (path.includes('\0') || path.includes('\\')) return undefined;
-    const cacheRoot = options.cacheRoot();
-    const [root, rest] = path.startsWith(CACHE_PATH)
-      ? [cacheRoot ? resolve(cacheRoot) : undefined, path.slice(CACHE_PATH.length)]
-      : [bundledDir, path.slice(1)];
+    const [root, rest] = path.startsWith(CACHE_PATH) ? [cacheRoot(), path.slice(CACHE_PATH.length)] : [bundledDir, path.slice(1)];
     if (!root) return undefined;
     const file = resolve(root, ...rest.split('/'));
     // An escaped "/" ("%2f") can rebuild "../" after decoding: the file must stay inside its root.
@@ -94,8 +110,8 @@ export function createPageOrigin(options: PageOriginOptions): PageOrigin {
 
   function addressFor(path: string): string | undefined {
     const file = resolve(path);
-    const cacheRoot = options.cacheRoot();
-    const inCache = cacheRoot ? pathBelow(resolve(cacheRoot), file) : undefined;
+    const root = cacheRoot();
+    const inCache = root ? pathBelow(root, file) : undefined;
     const rel = inCache ?? pathBelow(bundledDir, file);
     if (rel === undefined) return undefined;
     const encoded = rel.split(sep).map(encodeURIComponent).join('/');
@@ -110,9 +126,16 @@ export function createPageOrigin(options: PageOriginOptions): PageOrigin {
     async serve(address) {
       const file = fileFor(address);
       if (!file) return notFound();
+      const contentType = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+      const cache = options.cache();
+      const root = cacheRoot();
+      if (cache && root && pathBelow(root, file) !== undefined) {
+        const body = await cache.readVerified(file).catch(() => undefined);
+        if (body) return { status: 200, contentType, body };
+        return contentType === CONTENT_TYPES['.html'] ? builtInPagesInstead(addressFor(bundledIndex)!) : notFound();
+      }
       try {
-        const body = await readFile(file);
-        return { status: 200, contentType: CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream', body };
+        return { status: 200, contentType, body: await readFile(file) };
       } catch {
         return notFound();
       }

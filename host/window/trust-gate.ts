@@ -1,19 +1,17 @@
 // The border between the pages and the host: which page addresses are trusted, the one way request
 // handlers are registered, and the push to trusted windows.
-import { dirname, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { REQUEST_CHANNELS, isRequestChannel, requestSide } from '../../common/channels';
 import type { PushChannel, PushPayload, RequestArgs, RequestChannel, RequestResult } from '../../common/channels';
 import { errorMessage } from '../base/error-message';
 import type { HostWindow, PageDocument, RequestAnswer, RequestSource } from '../platform/host-window';
 import { createPageOrigin } from './page-origin';
-import type { PageOrigin } from './page-origin';
+import type { CachedPages, PageOrigin } from './page-origin';
 
 export const UNTRUSTED_PAGE_MESSAGE = '不允许此页面访问智能体终端';
 
-/** The part of the hot-update cache that the trust rule asks. */
-export interface TrustedEntryJudge {
-  /** The cache folder, served under the host's page origin. */
-  readonly root: string;
+/** The part of the hot-update cache that the trust rule asks; its files are served only as verified. */
+export interface TrustedEntryJudge extends CachedPages {
   isTrustedEntry(path: string): boolean;
 }
 
@@ -82,7 +80,7 @@ function parseUrl(value: string): URL | undefined {
 export function createTrustGate(options: TrustGateOptions): TrustGate {
   const bundledIndex = resolve(options.bundledIndex);
   const devOrigin = options.devUrl ? parseUrl(options.devUrl) ?? null : undefined;
-  const pages = createPageOrigin({ bundledDir: dirname(bundledIndex), cacheRoot: () => options.webContent()?.root });
+  const pages = createPageOrigin({ bundledIndex, cache: options.webContent });
   const handlers = new Map<RequestChannel, (context: RequestContext, ...args: unknown[]) => unknown>();
 
   function trustedUrl(value: unknown): boolean {
