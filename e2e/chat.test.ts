@@ -92,7 +92,8 @@ describe('group chat of three', () => {
       links: [
         ['docs', 'https://127.0.0.1:9/docs', '_blank', 'noopener noreferrer'],
         ['click', null, '_blank', 'noopener noreferrer'],
-        ['inline', '#', '_blank', 'noopener noreferrer'],
+        // Links go to web and mail addresses only: the page's own addresses are none of a sender's business.
+        ['inline', null, '_blank', 'noopener noreferrer'],
       ],
       handlers: [],
       dangerous: 0,

@@ -129,8 +129,8 @@ describe('requests', () => {
   it('builds avatar addresses without sending anything', () => {
     const api = client();
     expect(api.base).toBe(server.base);
-    expect(api.avatarUrl('g/1', 2)).toBe(`${server.base}/v1/groups/g%2F1/avatar?token=t%20k%2F1`);
-    expect(api.avatarUrl('u1', 1)).toBe(`${server.base}/v1/users/u1/avatar?token=t%20k%2F1`);
+    expect(api.avatarUrl('g/1', 2)).toBe(`${server.base}/v1/groups/g%2F1/avatar`);
+    expect(api.avatarUrl('u1', 1)).toBe(`${server.base}/v1/users/u1/avatar`);
     expect(server.seen).toHaveLength(0);
   });
 

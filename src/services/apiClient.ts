@@ -144,10 +144,13 @@ export class ApiClient {
     return answer as T;
   }
 
-  /** An image address of a user (or, for channel type 2, a group); sends nothing. */
+  /**
+   * An image address of a user (or, for channel type 2, a group); sends nothing. It carries no token:
+   * the picture is fetched with the token in a header and shown from a blob: address (`avatarSource`).
+   */
   avatarUrl(id: string, channelType: number | string): string {
     const kind = Number(channelType) === 2 ? 'groups' : 'users';
-    return `${this.base}/v1/${kind}/${enc(id)}/avatar?token=${enc(this.token)}`;
+    return `${this.base}/v1/${kind}/${enc(id)}/avatar`;
   }
 
   conversations(limit = 100, version = 0): Promise<ConversationSyncAnswer> {

@@ -98,7 +98,7 @@ describe('the installed data source', () => {
     server.answer = () => answer;
     const info = await provider.channelInfoCallback!(channel);
     expect(info).toMatchObject({ title, mute: false, top: false, online: false, lastOffline: 0, orgData: {} });
-    expect(info!.logo).toBe(`${server.base}/v1/${channel.channelType === 2 ? 'groups' : 'users'}/${channel.channelID}/avatar?token=tok`);
+    expect(info!.logo).toBe(`${server.base}/v1/${channel.channelType === 2 ? 'groups' : 'users'}/${channel.channelID}/avatar`);
   });
 
   it('fails with 401 without a session', async () => {

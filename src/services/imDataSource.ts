@@ -2,10 +2,10 @@
 // the one conversion of a server message record into a message.
 import { ImClient } from '../../src-sdk/index';
 import { Channel, ChannelInfo, Conversation, Message, MessageStatus, PageNoticeContentType, type JsonObject, type SyncOptions } from '../../src-sdk/model/index';
-import { localeText } from '../i18n/locale';
 import { SESSION_KEYS, storedText } from '../i18n/session';
 import { ApiClient } from './apiClient';
 import { decodePayload } from './payload';
+import { recallNotice, recallOf } from './recalledRecord';
 import type { MessageRecord } from './serverRecords';
 
 const TEXT_CONTENT_TYPE = 1;
@@ -20,20 +20,6 @@ function textOr(value: unknown, fallback = ''): string {
 
 function numberOr(value: unknown, fallback: number): number {
   return present(value) ? Number(value) : fallback;
-}
-
-interface Recall {
-  recalled: boolean;
-  /** Who recalled it: the record's revoker, its extra's revoker, or its sender when a recall is counted. */
-  revoker: string;
-}
-
-function recallOf(record: MessageRecord): Recall {
-  const extra = record.message_extra ?? undefined;
-  const revoker = textOr(record.revoker) || textOr(extra?.revoker);
-  if (revoker) return { recalled: true, revoker };
-  const recallCount = present(record.revoke) ? record.revoke : extra?.revoke;
-  return Number(recallCount) > 0 ? { recalled: true, revoker: textOr(record.from_uid) } : { recalled: false, revoker: '' };
 }
 
 function textMember(payload: JsonObject | undefined, name: string): string | undefined {
@@ -57,9 +43,7 @@ export function messageFromRecord(record: MessageRecord): Message {
   const recall = recallOf(record);
   if (recall.recalled) {
     const uid = storedText(SESSION_KEYS.uid);
-    const notice = uid && recall.revoker === uid
-      ? localeText('你撤回了一条消息', 'You recalled a message')
-      : localeText('一条消息已被撤回', 'A message was recalled');
+    const notice = recallNotice(!!uid && recall.revoker === uid);
     message.rawPayload = { type: PageNoticeContentType, content: notice };
     message.content = client.getMessageContent(PageNoticeContentType);
     message.__revokedText = textMember(payload, 'text') ?? textMember(payload, 'content') ?? '';

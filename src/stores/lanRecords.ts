@@ -1,5 +1,6 @@
 // Records of the page LAN store, its storage keys and the small pure rules every operation shares.
 import type { LanPeer } from '../../common/records/lan';
+import { cutGraphemes } from '../text/graphemes';
 
 export type { LanPeer };
 
@@ -120,7 +121,7 @@ export function appendCapped(thread: readonly LanMessage[], item: LanMessage): L
 }
 
 /** One line: every run of white space made one blank, cut to 120 characters. */
-export const previewText = (text: string): string => text.replace(/\s+/g, ' ').slice(0, LAN_PREVIEW_MAX);
+export const previewText = (text: string): string => cutGraphemes(text.replace(/\s+/g, ' '), LAN_PREVIEW_MAX);
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 const positive = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0);

@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { MARKDOWN_SHAPE, renderMarkdown } from './markdown';
+import { renderMarkdown } from './markdown';
+import { MARKDOWN_SHAPE } from './markdownHtml';
+import { hostileMessages } from './testing/hostileMessages';
 
 function fragment(html: string): HTMLElement {
   const holder = document.createElement('div');
@@ -23,6 +25,8 @@ describe('markdown shape', () => {
     ['-not a list', false],
     ['3.14 is pi', false],
     ['    ', false],
+    ['[x [y](z)', true],
+    ['['.repeat(19_990), false],
   ])('%j → %s', (text, shaped) => {
     expect(MARKDOWN_SHAPE.test(text)).toBe(shaped);
   });
@@ -55,4 +59,37 @@ describe('renderMarkdown', () => {
     expect(attributes.filter((name) => name.startsWith('on'))).toEqual([]);
     expect(html.querySelectorAll('script, iframe')).toHaveLength(0);
   });
+});
+
+/** Every element and attribute name of a rendered fragment. */
+function shapeOf(html: HTMLElement): { tags: string[]; attributes: string[]; hrefs: string[] } {
+  const elements = [...html.querySelectorAll('*')];
+  return {
+    tags: [...new Set(elements.map((element) => element.localName))].sort(),
+    attributes: [...new Set(elements.flatMap((element) => [...element.attributes].map((attribute) => attribute.name)))].sort(),
+    hrefs: elements.flatMap((element) => (element.getAttribute('href') === null ? [] : [element.getAttribute('href')!])),
+  };
+}
+
+const TEXT_TAGS = new Set(['a', 'b', 'blockquote', 'br', 'code', 'del', 'em', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'hr', 'i', 'kbd', 'li', 'ol', 'p', 'pre', 's', 'strong', 'sub', 'sup', 'table', 'tbody', 'td', 'th', 'thead', 'tr', 'ul']);
+
+describe('hostile messages', () => {
+  it.each(hostileMessages('http://127.0.0.1:9'))('$name: only text elements, no styles, classes, controls or loads', ({ text, rendered }) => {
+    let html = '';
+    expect(() => (html = renderMarkdown(text))).not.toThrow();
+    expect(html !== '').toBe(rendered);
+    const shape = shapeOf(fragment(html));
+    expect(shape.tags.filter((tag) => !TEXT_TAGS.has(tag))).toEqual([]);
+    expect(shape.attributes.filter((name) => !['href', 'title', 'align', 'start', 'target', 'rel'].includes(name))).toEqual([]);
+    expect(shape.hrefs.filter((href) => !/^(https?:|mailto:)/i.test(href))).toEqual([]);
+  });
+
+  it('a picture is a link to open, a task box a mark, and a control is shown as it was written', () => {
+    const html = fragment(renderMarkdown('![the chart](https://tracker.test/pixel.png)\n- [x] done\n- [ ] open\n\n<form><label>Password <input type="password"></label><button>Sign in</button></form> **now**'));
+    expect([...html.querySelectorAll('a')].map((a) => [a.getAttribute('href'), a.textContent])).toEqual([['https://tracker.test/pixel.png', '🖼 the chart']]);
+    expect([...html.querySelectorAll('li')].map((li) => li.textContent?.trim())).toEqual(['☑ done', '☐ open']);
+    expect(html.textContent).toContain('<label>Password <input type="password"></label><button>Sign in</button>');
+    expect(html.querySelectorAll('img, input, form, button, label')).toHaveLength(0);
+  });
+
 });

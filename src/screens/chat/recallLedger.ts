@@ -1,7 +1,7 @@
 // What the chat view knows has been recalled: ids, client numbers, and own texts with their times.
 import { ImClient } from '../../../src-sdk/index';
 import { PageNoticeContentType } from '../../../src-sdk/model/index';
-import { localeText } from '../../i18n';
+import { recallNotice } from '../../services/recalledRecord';
 import { copyRow, idOf, messageText, nowSeconds, type ChatRow } from './chatRows';
 
 /** Seconds either way within which an own row of a recalled text counts as that recalled message. */
@@ -38,6 +38,6 @@ export class RecallLedger {
 
 /** The row as a recall notice: same ids, place and time; a new object so the view redraws it. */
 export function toRecallNotice(row: ChatRow, mine: boolean): ChatRow {
-  const content = mine ? localeText('你撤回了一条消息', 'You recalled a message') : localeText('一条消息已被撤回', 'A message was recalled');
+  const content = recallNotice(mine);
   return copyRow(row, { rawPayload: { type: PageNoticeContentType, content }, content: ImClient.shared().getMessageContent(PageNoticeContentType) });
 }

@@ -87,6 +87,18 @@ function apiBase(): string {
   return (stored || PRIMARY_API).replace(/\/+$/, '');
 }
 
+/**
+ * Whether a picture loads by itself: only from the server's own origin. A picture from anywhere
+ * else would tell its sender when the message was read, so it loads only when the user opens it.
+ */
+export function imageLoadsByItself(address: string): boolean {
+  try {
+    return new URL(address).origin === new URL(apiBase()).origin;
+  } catch {
+    return false;
+  }
+}
+
 export function imageAddress(row: ChatRow): string {
   const content = row.content as { url?: unknown; remoteUrl?: unknown } | undefined;
   const address = textOf(row.rawPayload?.url) || textOf(content?.url) || textOf(content?.remoteUrl) || '';

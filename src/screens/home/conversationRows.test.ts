@@ -29,6 +29,8 @@ describe('previewText', () => {
   it.each([
     [{ type: 1, content: '  hello \n\n  world\t ' }, ' hello world ', ' hello world '],
     [{ type: 1, content: 'x'.repeat(100) }, 'x'.repeat(40), 'x'.repeat(40)],
+    [{ type: 1, content: '🐶'.repeat(50) }, '🐶'.repeat(40), '🐶'.repeat(40)],
+    [{ type: 1, content: `${'a'.repeat(39)}👨‍👩‍👧‍👦 and more` }, `${'a'.repeat(39)}👨‍👩‍👧‍👦`, `${'a'.repeat(39)}👨‍👩‍👧‍👦`],
     [{ type: 1 }, '', ''],
     [{ type: 2 }, '[图片]', '[Image]'],
     [{ type: 3 }, '[语音]', '[Voice]'],

@@ -1,5 +1,6 @@
 // Rows of the conversation list and the pure rules over them: order, preview text and row time.
 import { agentsGroupNo, localeText } from '../../i18n';
+import { cutGraphemes } from '../../text/graphemes';
 
 export interface ConversationRow {
   /** Server channel id, or "lan:", "langroup:", "lanpeer:" + id, or the local agents group id. */
@@ -44,9 +45,9 @@ export function sameOrder(a: readonly ConversationRow[], b: readonly Conversatio
 
 export const PREVIEW_TEXT_MAX = 40;
 
-/** Every run of white space becomes one space (nothing is trimmed); the first 40 characters. */
+/** Every run of white space becomes one space (nothing is trimmed); the first 40 characters a person sees. */
 export function collapsedText(text: string): string {
-  return text.replace(/\s+/g, ' ').slice(0, PREVIEW_TEXT_MAX);
+  return cutGraphemes(text.replace(/\s+/g, ' '), PREVIEW_TEXT_MAX);
 }
 
 const TYPE_LABELS: Readonly<Record<number, readonly [string, string]>> = {

@@ -5,7 +5,7 @@ import { Channel, CmdContent, Message, MessageText } from '../../../src-sdk/inde
 import type { ApiClient } from '../../services/apiClient';
 import { saveLocale } from '../../i18n';
 import { revokedMessageSignal } from '../../stores/messagePreview';
-import { rowKey, sortRows, type ConversationRow } from './conversationRows';
+import { previewText, rowKey, sortRows, type ConversationRow } from './conversationRows';
 import { LiveRows } from './liveRows';
 
 const ME = 'u_me';
@@ -155,6 +155,20 @@ describe('recalls', () => {
     live.applyRecallToRow({ channelId: 'u_quiet', channelType: 1, messageId: 'zz', clientMsgNo: '', text: 'other words', mine: false, at: 0 });
     expect(rows[1]!.preview).toBe('old words');
     live.applyRecallToRow({ channelId: 'u_quiet', channelType: 1, messageId: 'zz', clientMsgNo: '', text: 'old words', mine: false, at: 0 });
+    expect(rows[1]!.preview).toBe('一条消息已被撤回');
+  });
+
+  it.each([
+    { name: 'a history preview (no last message known)', fromLive: false },
+    { name: 'a live preview without ids', fromLive: true },
+  ])('a recall from the chat of a long text clears $name, which holds the text folded and cut', ({ fromLive }) => {
+    const { rows, live } = setup();
+    const text = 'the password  for the shared\ndrive is hunter2, the wiki password is hunter3';
+    const folded = 'the password for the shared drive is hun';
+    rows.push({ channelId: 'u_long', channelType: 1, title: 'L', logo: '', unread: 0, timestamp: 0, preview: fromLive ? '' : previewText({ type: 1, content: text }), top: false });
+    if (fromLive) handleLiveMessage(live, message({ from: 'u_long', channel: 'u_long', text, timestamp: 300 }));
+    expect(rows[1]!.preview).toBe(folded);
+    live.applyRecallToRow({ channelId: 'u_long', channelType: 1, messageId: '', clientMsgNo: '', text, mine: false, at: 0 });
     expect(rows[1]!.preview).toBe('一条消息已被撤回');
   });
 });

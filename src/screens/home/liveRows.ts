@@ -4,13 +4,13 @@
 import type { Conversation, Message } from '../../../src-sdk/index';
 import type { ApiClient } from '../../services/apiClient';
 import { isReadMarked } from '../../services/readMarks';
+import { recallNotice } from '../../services/recalledRecord';
 import type { ChannelInfoRecord } from '../../services/serverRecords';
 import { conversationFallbackLabel, displayName } from '../../stores/displayName';
 import { lastMessagePreview, noteLastMessage, signalMessageRevoked, type RevokedMessageSignal } from '../../stores/messagePreview';
-import { localeText } from '../../i18n';
+import { storeTitle } from '../../stores/titleCache';
 import { collapsedText, genericPreview, HIDDEN_CHANNEL_IDS, mePrefix, previewText, rowKey, rowType, withoutMePrefix, type ConversationRow } from './conversationRows';
 import { channelInfoName, recordOf } from './serverRows';
-import { storeTitle } from '../../stores/titleCache';
 
 export const TITLE_REFRESH_MS = 30_000;
 
@@ -214,9 +214,11 @@ export class LiveRows {
     if (!row) return;
     const last = lastMessagePreview(row.channelId, row.channelType);
     const byId = !!last && ((!!signal.messageId && signal.messageId === last.messageId) || (!!signal.clientMsgNo && signal.clientMsgNo === last.clientMsgNo));
-    const byText = last ? !last.messageId && !last.clientMsgNo && last.text === signal.text : withoutMePrefix(row.preview) === signal.text;
+    // A preview holds the text folded and cut, while a recall from the chat names the whole text.
+    const recalledText = collapsedText(signal.text);
+    const byText = last ? !last.messageId && !last.clientMsgNo && collapsedText(last.text) === recalledText : withoutMePrefix(row.preview) === recalledText;
     if (!byId && !byText) return;
-    row.preview = signal.mine ? localeText('你撤回了一条消息', 'You recalled a message') : localeText('一条消息已被撤回', 'A message was recalled');
+    row.preview = recallNotice(signal.mine);
     this.context.scheduleResort();
   }
 

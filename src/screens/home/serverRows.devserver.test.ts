@@ -2,10 +2,12 @@
 // The load of the server rows against the stand-in server, and the answers it must survive.
 import { afterAll, describe, expect, it } from 'vitest';
 import { startDevServer } from '../../../devserver/server';
+import { saveLocale } from '../../i18n';
 import { ApiClient } from '../../services/apiClient';
 import { installPageStorage } from '../../services/testing/pageStorage';
 import { storeTestSession } from '../../services/testing/storedSession';
-import { loadServerRows, mergeWithHeld, recordsOf } from './serverRows';
+import { lastMessagePreview } from '../../stores/messagePreview';
+import { loadServerRows, mergeWithHeld, recordsOf, refreshRowPreview } from './serverRows';
 
 installPageStorage();
 
@@ -37,6 +39,36 @@ describe('loadServerRows', () => {
     storeTestSession(server.restBase, me.token, me.uid);
     const load = await loadServerRows(new ApiClient({ api: server.restBase, token: 'not-a-token' }), me.uid);
     expect(load).toMatchObject({ unauthorized: true, rows: [] });
+  });
+});
+
+describe('refreshRowPreview', () => {
+  it('previews a recalled latest message as recalled, for the sender and for the other member', async () => {
+    const alice = await server.hooks.createUser({ name: 'Alice' });
+    const bob = await server.hooks.createUser({ name: 'Bob' });
+    server.hooks.makeFriends(alice.uid, bob.uid);
+    const sent = server.hooks.postMessage({ fromUid: bob.uid, channelId: alice.uid, channelType: 1, payload: { type: 1, content: 'the password is hunter2' } });
+    server.store.messages.revoke(sent, bob.uid);
+    const previewFor = async (viewer: { uid: string; token: string }, peer: string): Promise<string> => {
+      storeTestSession(server.restBase, viewer.token, viewer.uid);
+      const row = { channelId: peer, channelType: 1 as const, title: '', logo: '', unread: 0, timestamp: 0, preview: 'the password is hunter2', top: false };
+      await refreshRowPreview(new ApiClient({ api: server.restBase, token: viewer.token }), row, viewer.uid);
+      return row.preview;
+    };
+    saveLocale('zh-CN');
+    expect(await previewFor(alice, bob.uid)).toBe('一条消息已被撤回');
+    expect(await previewFor(bob, alice.uid)).toBe('你撤回了一条消息');
+  });
+
+  it("notes the latest message of history as the row's last one, so that a recall names it by id", async () => {
+    const alice = await server.hooks.createUser({ name: 'Alice' });
+    const bob = await server.hooks.createUser({ name: 'Bob' });
+    server.hooks.makeFriends(alice.uid, bob.uid);
+    const sent = server.hooks.postMessage({ fromUid: bob.uid, channelId: alice.uid, channelType: 1, payload: { type: 1, content: 'from history' } });
+    storeTestSession(server.restBase, alice.token, alice.uid);
+    const row = { channelId: bob.uid, channelType: 1 as const, title: '', logo: '', unread: 0, timestamp: 0, preview: '', top: false };
+    await refreshRowPreview(new ApiClient({ api: server.restBase, token: alice.token }), row, alice.uid);
+    expect(lastMessagePreview(bob.uid, 1)).toMatchObject({ messageId: sent.messageId, clientMsgNo: sent.clientMsgNo, text: 'from history', mine: false });
   });
 });
 

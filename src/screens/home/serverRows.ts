@@ -5,11 +5,13 @@ import type { ApiClient } from '../../services/apiClient';
 import { isUnsupportedEndpoint } from '../../services/apiError';
 import { decodePayload } from '../../services/payload';
 import { isReadMarked } from '../../services/readMarks';
+import { recallNotice, recallOf } from '../../services/recalledRecord';
 import type { ChannelInfoRecord, ConversationRecord, FriendRecord, GroupRecord, MessageRecord } from '../../services/serverRecords';
 import { ensureDefaultAgentsGroup } from '../../spirits/defaultAgentsGroup';
 import { conversationFallbackLabel, displayName, userFallbackLabel } from '../../stores/displayName';
-import { HIDDEN_CHANNEL_IDS, mePrefix, previewText, rowKey, rowType, type ConversationRow } from './conversationRows';
+import { noteLastMessage } from '../../stores/messagePreview';
 import { cachedTitle, storeTitle } from '../../stores/titleCache';
+import { HIDDEN_CHANNEL_IDS, mePrefix, previewText, rowKey, rowType, type ConversationRow } from './conversationRows';
 
 export interface ServerLoad {
   rows: ConversationRow[];
@@ -45,10 +47,26 @@ export function channelInfoName(info: ChannelInfoRecord | null): string {
   return '';
 }
 
-/** "Me: " for the user's own message, then the preview of its payload. */
+/** "Me: " for the user's own message, then the preview of its payload; a recalled message gives its recall notice. */
 export function messagePreviewLine(message: MessageRecord, myUid: string): string {
+  const recall = recallOf(message);
+  if (recall.recalled) return recallNotice(!!myUid && recall.revoker === myUid);
   const mine = !!myUid && String(message.from_uid ?? '') === myUid;
   return (mine ? mePrefix() : '') + previewText(decodePayload(message.payload) ?? {});
+}
+
+/** Notes a row's latest message from history as its last known one, so that a recall of it finds it by id. */
+function noteHistoryMessage(row: ConversationRow, message: MessageRecord, myUid: string, timestamp: number): void {
+  if (recallOf(message).recalled) return;
+  noteLastMessage({
+    channelId: row.channelId,
+    channelType: row.channelType,
+    messageId: String(message.message_idstr ?? message.message_id ?? ''),
+    clientMsgNo: String(message.client_msg_no ?? ''),
+    text: previewText(decodePayload(message.payload) ?? {}),
+    mine: !!myUid && String(message.from_uid ?? '') === myUid,
+    timestamp,
+  });
 }
 
 class RowCollector {
@@ -169,6 +187,7 @@ export async function refreshRowPreview(client: ApiClient, row: ConversationRow,
     row.preview = messagePreviewLine(latest, myUid);
     const timestamp = Number(latest.timestamp);
     if (latest.timestamp !== undefined && latest.timestamp !== null && Number.isFinite(timestamp)) row.timestamp = timestamp;
+    noteHistoryMessage(row, latest, myUid, row.timestamp);
   } catch {
     // the row keeps its preview
   }

@@ -114,11 +114,14 @@ export function useConversationList() {
   }
 
   async function loadConversations(): Promise<void> {
+    // A load overtaken by a newer start (another account, a sign-out) writes nothing.
+    const generation = startGen;
     loading.value = true;
     loadError.value = '';
     agentsGroupError.value = '';
     try {
       const load = await loadServerRows(client(), myUid.value);
+      if (generation !== startGen) return;
       if (load.unauthorized) {
         signOut(expiredNotice());
         loading.value = false;
@@ -130,15 +133,16 @@ export function useConversationList() {
       const { merged, leftover } = mergeWithHeld(load.rows, serverRows.value);
       serverRows.value = [...sortRows(merged), ...leftover];
     } catch (error) {
+      if (generation !== startGen) return;
       loadError.value = error instanceof Error ? error.message : String(error);
       if (Number((error as { status?: unknown } | null)?.status) === 401) {
         signOut(expiredNotice());
         void router.replace('/');
       }
     } finally {
-      loading.value = false;
+      if (generation === startGen) loading.value = false;
     }
-    void refreshPreviews();
+    if (generation === startGen) void refreshPreviews();
   }
 
   async function refreshPreviews(): Promise<void> {
