@@ -1,6 +1,7 @@
 // The local agents group signed out, through the real host and pages: standby rows for the installed
 // fixtures, a headless agent started in a folder from the dialog and streaming its answer, an agent
-// that dies mid-answer, and a Copilot-style agent in a built-in terminal answering through its screen.
+// that dies mid-answer, a Copilot-style agent in a built-in terminal answering through its screen,
+// and the members screen acting on those rows.
 import { spawn } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -149,6 +150,66 @@ describe('the local agents group', () => {
     await page.locator('[data-velk="chat-row"]').last().waitFor();
     await screenshot(page, 'local-agents-terminal-en-light');
   });
+
+  it('the members screen: a terminal row keeps its menu for a minute; Front, End terminal and End group session do what they say, Resume is not offered', async () => {
+    const page = await t.page();
+    await openLocalGroup(page);
+    const accept = (dialog: { accept(): Promise<void> }) => void dialog.accept();
+    page.on('dialog', accept);
+    await page.locator('[data-velk="chat-members-button"]').click();
+    const drawer = page.locator('[data-velk="chat-members-drawer"]');
+    await drawer.locator('[data-velk="group-members"][data-loading="0"]').waitFor();
+    const terminals = (await callInPage(page, 'velkTerminal.list()')).value as { id: string; agentType: string; status: string }[];
+    const kimi = terminals.find((entry) => entry.agentType === 'kimi' && entry.status === 'running')!;
+    const sessions = (await callInPage(page, 'velkAgent.list()')).value as { sessionId: string; agentType: string; status: string }[];
+    const gemini = sessions.find((entry) => entry.agentType === 'gemini' && entry.status === 'ready')!;
+    const row = (spiritId: string) => drawer.locator(`[data-velk="spirit-row"][data-spirit-id="${spiritId}"]`);
+    const terminalRow = row(`local:kimi:${kimi.id}`);
+    const headlessRow = row(`local:gemini:${gemini.sessionId}`);
+    const menuOf = async (spiritRow: ReturnType<typeof row>): Promise<string[]> => {
+      await spiritRow.getByRole('button', { name: 'More actions' }).click();
+      const items = await spiritRow.locator('[role="menuitem"]').allTextContents();
+      await page.keyboard.press('Escape');
+      return items.map((item) => item.trim());
+    };
+    const terminalMenu = await menuOf(terminalRow);
+    expect(terminalMenu).toEqual(['@ Mention', 'View messages', 'Edit remark', 'Open terminal', 'Front', 'End terminal']);
+    // The heartbeats (every 15 s) and the list refresh (every 30 s) leave the local rows alone.
+    for (const round of [1, 2, 3, 4, 5, 6]) {
+      await new Promise((resolve) => setTimeout(resolve, 10_000));
+      expect(await menuOf(terminalRow), `after ${round * 10} s`).toEqual(terminalMenu);
+    }
+    expect(await menuOf(headlessRow)).toEqual(['@ Mention', 'View messages', 'Edit remark', 'Front', 'End group session']);
+
+    await terminalRow.getByRole('button', { name: 'More actions' }).click();
+    await terminalRow.getByRole('menuitem', { name: 'Front' }).click();
+    await page.locator('[data-velk="agent-terminal"]').waitFor();
+    await page.locator('[data-velk="agent-terminal-close"]').click();
+
+    await page.locator('[data-velk="chat-members-button"]').click();
+    await terminalRow.getByRole('button', { name: 'More actions' }).click();
+    await terminalRow.getByRole('menuitem', { name: 'End terminal' }).click();
+    await terminalRow.waitFor({ state: 'detached', timeout: 10_000 });
+    expect(((await callInPage(page, 'velkTerminal.list()')).value as { id: string; status: string }[]).find((entry) => entry.id === kimi.id)?.status ?? 'gone').not.toBe('running');
+
+    // Front on a headless row starts its terminal, owned by the local group as its own are.
+    await headlessRow.getByRole('button', { name: 'More actions' }).click();
+    await headlessRow.getByRole('menuitem', { name: 'Front' }).click();
+    await page.locator('[data-velk="agent-terminal"]').waitFor();
+    const opened = ((await callInPage(page, 'velkTerminal.list()')).value as { id: string; agentType: string; ownerUid: string; status: string }[]).filter((entry) => entry.agentType === 'gemini');
+    expect(opened).toEqual([expect.objectContaining({ ownerUid: 'local-me', status: 'running' })]);
+    await callInPage(page, `velkTerminal.close(${JSON.stringify(opened[0]!.id)})`);
+    await page.locator('[data-velk="agent-terminal-close"]').click();
+    await page.locator('[data-velk="chat-members-button"]').click();
+
+    await headlessRow.getByRole('button', { name: 'More actions' }).click();
+    await headlessRow.getByRole('menuitem', { name: 'End group session' }).click();
+    await headlessRow.waitFor({ state: 'detached', timeout: 10_000 });
+    expect(((await callInPage(page, 'velkAgent.list()')).value as { sessionId: string }[]).some((entry) => entry.sessionId === gemini.sessionId)).toBe(false);
+    await row('local:gemini').waitFor();
+    page.off('dialog', accept);
+    await page.locator('[data-velk="members-back"]').click();
+  }, 150_000);
 
   it('fails to type into an outside agent without a terminal, in the page language', async () => {
     const page = await t.page();

@@ -2,7 +2,9 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AccountSwitchedEvent, AgentEvent } from '../../common/records/agent';
 import { AgentAccountRouter, DEFAULT_LIMIT_MS, parseResetAt, profileIdForHome } from './agent-account-router';
+import { createAgentAccounts } from './agent-accounts';
 
 let root: string;
 let home: string;
@@ -44,7 +46,8 @@ describe('the agent account router', () => {
     loginFolder('.claude-team', '.credentials.json');
     symlinkSync(join(home, '.codex-work'), join(home, '.codex-linked'));
     const r = router();
-    expect(ids(r, 'codex').sort()).toEqual(['Codex · 默认目录', 'work', '系统默认账号*']);
+    // ~/.codex is the tool's own default login: the default profile, not a second one.
+    expect(ids(r, 'codex').sort()).toEqual(['work', '系统默认账号*']);
     expect(ids(r, 'claude')).toEqual(['系统默认账号*', 'team']);
   });
 
@@ -160,6 +163,79 @@ describe('the agent account router', () => {
     expect(() => router().list('codex')).toThrow();
     expect(readFileSync(file, 'utf8')).toBe('{ broken');
     expect(() => new AgentAccountRouter({ userDataDir: '' })).toThrow('缺少用户数据目录');
+  });
+});
+
+describe('the default login beside ~/.codex-b and ~/.codex-c', () => {
+  type Login = 'default' | 'b' | 'c';
+  const LABELS: Record<Login, string> = { default: '系统默认账号', b: 'b', c: 'c' };
+  const limitEvents = (sessionId: string): AgentEvent[] => [
+    { type: 'stderr', sessionId, text: "You've hit your usage limit.", eventId: 1, agentType: 'codex' },
+    { type: 'stderr', sessionId, text: 'usage limit reached', eventId: 2, agentType: 'codex' },
+  ];
+
+  function setup() {
+    loginFolder('.codex');
+    const folders: Record<Login, string> = { default: '', b: loginFolder('.codex-b'), c: loginFolder('.codex-c') };
+    const r = router();
+    const idOf = (login: Login) => (login === 'default' ? 'default' : profileIdForHome(folders[login]));
+    const sessions = new Map<string, Record<string, string>>();
+    const pushed: AccountSwitchedEvent[] = [];
+    const accounts = createAgentAccounts({
+      router: () => r,
+      manager: () => undefined,
+      broadcast: (event) => pushed.push(event),
+      sessionEnv: (_type, sessionId) => sessions.get(sessionId),
+    });
+    /** A session started now, with the environment the active login gives. */
+    const start = (sessionId: string) => sessions.set(sessionId, accounts.accountEnvFor('codex'));
+    return { r, idOf, accounts, pushed, start };
+  }
+
+  it('lists the default login once, ahead of the two folders', () => {
+    const { r } = setup();
+    expect(ids(r, 'codex')).toEqual(['系统默认账号*', 'b', 'c']);
+    expect(r.current('codex')!.env).toEqual({});
+    // adding ~/.codex by hand gives the default login back, not a copy
+    expect(r.add('codex', { label: 'again', homeDir: join(home, '.codex') })).toMatchObject({ id: 'default' });
+    expect(r.list('codex')).toHaveLength(3);
+  });
+
+  it.each([
+    { active: 'default', to: 'b' },
+    { active: 'b', to: 'c' },
+    { active: 'c', to: 'b' },
+  ] as const)('one limit of $active seen on two events switches once, to $to', ({ active, to }) => {
+    const { r, idOf, accounts, pushed, start } = setup();
+    r.select('codex', idOf(active));
+    start('s1');
+    for (const event of limitEvents('s1')) accounts.observeAgentUsageLimit('codex', event);
+    expect(pushed.map((event) => [event.from, event.to])).toEqual([[LABELS[active], LABELS[to]]]);
+    expect(r.current('codex')!.profile.id).toBe(idOf(to));
+    expect(r.list('codex').filter((profile) => profile.limited).map((profile) => profile.id)).toEqual([idOf(active)]);
+  });
+
+  it('a limit from a session of a login already left behind moves nothing', () => {
+    const { r, idOf, accounts, pushed, start } = setup();
+    start('old');
+    r.select('codex', idOf('c'));
+    start('new');
+    for (const event of limitEvents('old')) accounts.observeAgentUsageLimit('codex', event);
+    expect(pushed).toEqual([]);
+    expect(r.current('codex')!.profile.id).toBe(idOf('c'));
+    for (const event of limitEvents('new')) accounts.observeAgentUsageLimit('codex', event);
+    expect(pushed.map((event) => [event.from, event.to])).toEqual([['c', 'b']]);
+  });
+
+  it('drops a stored copy of the default login and an active id that named it', () => {
+    mkdirSync(data);
+    const copy = join(home, '.codex');
+    writeFileSync(
+      join(data, 'agent-accounts.json'),
+      JSON.stringify({ version: 1, providers: { codex: { activeId: profileIdForHome(copy), profiles: [{ id: profileIdForHome(copy), label: 'Codex · 默认目录', homeDir: copy }] } } }),
+    );
+    const { r } = setup();
+    expect(ids(r, 'codex')).toEqual(['系统默认账号*', 'b', 'c']);
   });
 });
 

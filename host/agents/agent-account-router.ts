@@ -177,6 +177,11 @@ export class AgentAccountRouter {
     return this.read().providers[providerOf(provider)];
   }
 
+  /** The folder of the tool's own default login (~/.codex, ~/.claude): the default profile, never a profile of its own. */
+  private defaultHome(provider: AccountProvider): string {
+    return path.join(this.os.homedir(), PROVIDERS[provider].homePrefix);
+  }
+
   discover(provider: unknown): DiscoveredProfile[] {
     const row = PROVIDERS[providerOf(provider)];
     const home = this.os.homedir();
@@ -189,19 +194,22 @@ export class AgentAccountRouter {
     const found: DiscoveredProfile[] = [];
     for (const entry of entries) {
       const name = entry.name;
-      // A symbolic link is not a login folder of its own.
-      if (!entry.isDirectory() || (name !== row.homePrefix && !name.startsWith(`${row.homePrefix}-`))) continue;
+      // A symbolic link is not a login folder of its own, and the prefix folder is the default login.
+      if (!entry.isDirectory() || !name.startsWith(`${row.homePrefix}-`)) continue;
       const homeDir = path.join(home, name);
       if (!row.markers.some((marker) => this.fs.existsSync(path.join(homeDir, marker)))) continue;
-      const label = name === row.homePrefix ? `${row.label} · 默认目录` : name.slice(row.homePrefix.length + 1);
-      found.push({ id: profileIdForHome(homeDir), label, homeDir });
+      found.push({ id: profileIdForHome(homeDir), label: name.slice(row.homePrefix.length + 1), homeDir });
     }
     return found;
   }
 
   ensure(provider: unknown): AccountLane {
     const lane = this.lane(provider);
-    let changed = false;
+    const defaultHome = this.defaultHome(provider as AccountProvider);
+    const copies = lane.profiles.filter((profile) => profile.id !== 'default' && profile.homeDir !== '' && path.resolve(profile.homeDir) === defaultHome);
+    let changed = copies.length > 0;
+    // A copy of the default login (an older discovery, or an added ~/.codex) would run out together with it.
+    if (changed) lane.profiles = lane.profiles.filter((profile) => !copies.includes(profile));
     for (const found of this.discover(provider)) {
       if (lane.profiles.some((profile) => profile.id === found.id)) continue;
       lane.profiles.push({ ...found, enabled: true, lastUsedAt: 0, limitedUntil: 0 });
@@ -278,8 +286,9 @@ export class AgentAccountRouter {
     }
     if (!stat?.isDirectory()) throw new AccountError('账号目录无效');
     providerOf(provider);
-    const id = profileIdForHome(homeDir);
     const lane = this.ensure(provider);
+    if (homeDir === this.defaultHome(provider as AccountProvider)) return publicProfile(lane.profiles[0]!, lane.activeId, this.now());
+    const id = profileIdForHome(homeDir);
     const label = clean(given.label, 80);
     let profile = lane.profiles.find((p) => p.id === id);
     if (profile) {

@@ -1,6 +1,7 @@
 // The local agent logins behind the account channels, and the switch to another login when an agent
 // reports that its usage limit is reached. The router that keeps the logins is handed in.
-import type { AccountSwitchedEvent, AgentEvent, PublicAccountProfile } from '../../common/records/agent';
+import type { AccountProvider, AccountSwitchedEvent, AgentEvent, PublicAccountProfile } from '../../common/records/agent';
+import { PROVIDERS } from './agent-account-router';
 
 export const AGENT_USAGE_LIMIT_RE =
   /usage limit reached|you['\u2019]ve hit your (?:[A-Za-z0-9_-]+\s)*limit|rate[\s\S]?limit|insufficient[_ ]quota|credit balance is too low|quota exceeded|too many requests|(?<![A-Za-z0-9_])429(?![A-Za-z0-9_])/i;
@@ -41,6 +42,8 @@ export interface AgentAccountsOptions {
   manager: (agentType: string) => object | undefined;
   /** Pushes to every open, trusted window. */
   broadcast: (event: AccountSwitchedEvent) => void;
+  /** The extra environment a session of the type was started with, when the session is known. */
+  sessionEnv?: (agentType: string, sessionId: string) => Readonly<Record<string, string>> | undefined;
 }
 
 function limitText(event: AgentEvent): string {
@@ -50,6 +53,14 @@ function limitText(event: AgentEvent): string {
 }
 
 export function createAgentAccounts(options: AgentAccountsOptions) {
+  /** The login whose folder the session's environment names (the default login when it names none). */
+  function loginOfSession(router: AccountRouterPort, agentType: string, sessionId: string): PublicAccountProfile | undefined {
+    const env = options.sessionEnv?.(agentType, sessionId);
+    if (!env) return undefined;
+    const folder = env[PROVIDERS[agentType as AccountProvider].envVar] ?? '';
+    return router.list(agentType).find((profile) => (folder ? profile.homeDir === folder : profile.id === 'default'));
+  }
+
   /**
    * The login folder variable for new sessions of a type. A login file that cannot be read leaves
    * the tool on its own default login rather than stopping the launch.
@@ -88,7 +99,12 @@ export function createAgentAccounts(options: AgentAccountsOptions) {
       if (active) router.markSuccess(agentType, active.profile.id);
     },
 
-    /** Runs for every event of the Codex and Claude managers before it is pushed. */
+    /**
+     * Runs for every event of the Codex and Claude managers before it is pushed. The limit belongs
+     * to the login the session was started with; one limit that a tool reports on two events (an
+     * error line and the failed turn) switches once, because by the second that login is no longer
+     * the active one, or is limited already.
+     */
     observeAgentUsageLimit(agentType: string, event: AgentEvent): void {
       if (!ROUTED_TYPES.has(agentType) || (event.type !== 'error' && event.type !== 'stderr')) return;
       const text = limitText(event);
@@ -96,7 +112,9 @@ export function createAgentAccounts(options: AgentAccountsOptions) {
       const router = options.router();
       const active = router.current(agentType);
       if (!active) return;
-      const moved = router.markLimited(agentType, active.profile.id, { reason: text, resetsAt: router.parseResetAt(text) });
+      const ran = loginOfSession(router, agentType, event.sessionId) ?? active.profile;
+      if (ran.id !== active.profile.id || ran.limited) return;
+      const moved = router.markLimited(agentType, ran.id, { reason: text, resetsAt: router.parseResetAt(text) });
       refreshManagerEnv(agentType);
       const to = moved?.to;
       if (!moved || !to || to.id === moved.from.id) return;

@@ -68,6 +68,8 @@ export interface AgentLiveSession extends SessionHistory {
   spiritOwnerUid?: string;
   groupNo?: string;
   groupControl?: boolean;
+  /** The login environment the session's children run with (Claude Code and Codex). */
+  readonly extraEnv?: Readonly<Record<string, string>>;
   serverRequests?: Map<JsonRpcId, JsonRpcRequestMessage>;
   prompt(text: string): Promise<unknown>;
   handoff(): AgentStateEvent;

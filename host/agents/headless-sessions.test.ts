@@ -56,7 +56,7 @@ function starts(): number {
 // Only the time-out test uses a short start limit: a loaded machine may take longer than that to
 // start a child, and the other launches end before any limit.
 function makeService(
-  scenario = 'normal',
+  scenario: string | (() => string) = 'normal',
   extra: { restoreStore?: () => AgentRestoreStore | null; dialog?: Array<string[] | null>; startupTimeoutMs?: number } = {},
 ) {
   const window = createFakeWindow(trustedPage);
@@ -75,7 +75,7 @@ function makeService(
     acpOverrides: {
       command: fakeAgent,
       startupTimeoutMs: extra.startupTimeoutMs ?? 15_000,
-      env: () => ({ ...process.env, FAKE_ACP_SCENARIO: scenario, FAKE_ACP_LOG: log }),
+      env: () => ({ ...process.env, FAKE_ACP_SCENARIO: typeof scenario === 'function' ? scenario() : scenario, FAKE_ACP_LOG: log }),
     },
   });
   services.push(service);
@@ -122,28 +122,17 @@ describe('launching headless agents', () => {
     expect(starts()).toBe(1);
   });
 
-  it('refuses to repeat a launch whose handshake timed out until its ledger entry expires', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    const { service } = makeService('no-start', { startupTimeoutMs: 300 });
-    // Counted as sessions made: a child stopped by the time-out may not have got as far as its log.
-    const manager = service.managerFor('gemini');
-    const makeSession = manager.createSession.bind(manager);
-    let made = 0;
-    manager.createSession = (options) => ((made += 1), makeSession(options));
-    const first = await service.create({ cwd: dir, agentType: 'gemini' }).catch((e: Error & { code?: string }) => e);
-    expect(first).toMatchObject({ code: 'AGENT_LAUNCH_OUTCOME_UNKNOWN', message: '启动结果未确认（可能已启动），请刷新会话列表后再操作，避免重复拉起' });
-    expect(String((first as Error).cause)).toContain('Gemini CLI initialize 请求超时');
-
-    await expect(service.create({ cwd: dir, agentType: 'gemini' })).rejects.toMatchObject({
-      code: 'AGENT_LAUNCH_OUTCOME_UNKNOWN',
-      message: '上次启动结果未确认，请刷新会话列表后再操作，避免重复拉起',
-    });
-    expect(made).toBe(1);
-
-    vi.setSystemTime(Date.now() + 600_001);
-    grantWorkspace(dir); // the short folder grant has run out as well
-    await expect(service.create({ cwd: dir, agentType: 'gemini' })).rejects.toMatchObject({ code: 'AGENT_LAUNCH_OUTCOME_UNKNOWN' });
-    expect(made).toBe(2);
+  it('starts afresh after a launch whose handshake timed out, whose process is gone', async () => {
+    let scenario = 'no-start';
+    const { service } = makeService(() => scenario, { startupTimeoutMs: 300 });
+    await expect(service.create({ cwd: dir, agentType: 'gemini' })).rejects.toThrow('Gemini CLI initialize 请求超时');
+    const [hung] = readFileSync(log, 'utf8').split('\n').filter(Boolean).map((line) => Number(line.split(' ')[0]));
+    await vi.waitFor(() => expect(() => process.kill(hung!, 0)).toThrow(), { timeout: 5000 });
+    expect(service.agentLaunchLedger.size).toBe(0);
+    scenario = 'normal';
+    const fresh = await service.create({ cwd: dir, agentType: 'gemini' });
+    expect(fresh).toMatchObject({ status: 'ready', agentType: 'gemini' });
+    expect(starts()).toBe(2);
   });
 
   it.each([
@@ -217,6 +206,20 @@ describe('per-session channels', () => {
       'remove spirit-1',
       'clear',
     ]);
+  });
+
+  it('keeps the restore entry of a Spirit whose old session closes after a fresh one took it over', async () => {
+    const removed: string[] = [];
+    const store: AgentRestoreStore = { load: () => [], upsert: () => true, noteSuccess: () => true, remove: (spiritId) => (removed.push(String(spiritId)), true), clear: () => true };
+    const { service } = makeService('normal', { restoreStore: () => store });
+    const old = await service.create({ cwd: dir, agentType: 'opencode' });
+    service.bindSpirit(old.sessionId, 'spirit-1', {});
+    const fresh = await service.create({ cwd: dir, agentType: 'opencode', operationId: 'handoff-1' });
+    service.bindSpirit(fresh.sessionId, 'spirit-1', {});
+    await service.close(old.sessionId);
+    expect(removed).toEqual([]);
+    await service.close(fresh.sessionId);
+    expect(removed).toEqual(['spirit-1']);
   });
 
   it('lists the seven headless types in scan order', () => {

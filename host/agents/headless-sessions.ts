@@ -4,7 +4,7 @@ import type { AccountSwitchedEvent, AgentEvent, AgentRestoreEntry, AgentSessionE
 import { createAgentAccounts, type AccountRouterPort } from './agent-accounts';
 import { ownRow, resolveAgent, scanAgents } from './agent-catalog';
 import { AgentLaunchLedger, launchKey } from './agent-launch-ledger';
-import { errorMessage, type AgentManagerBase, type AgentManagerOptions, type AgentWindow, type JsonRpcId } from './agent-manager-base';
+import { type AgentManagerBase, type AgentManagerOptions, type AgentWindow, type JsonRpcId } from './agent-manager-base';
 import type { AgentSessionStore } from './agent-session-store';
 import { ClaudeManager } from './claude-agent';
 import { AcpManager, type AcpManagerOptions } from './codebuddy-acp';
@@ -31,8 +31,6 @@ export const ACP_AGENTS: Readonly<Record<string, AcpPreset>> = Object.freeze({
 const ROUTED_MANAGERS = { claude: ClaudeManager, codex: CodexManager } as const;
 /** Exactly the types a launch can start. */
 const HEADLESS_TYPES = new Set([...Object.keys(ACP_AGENTS), ...Object.keys(ROUTED_MANAGERS)]);
-
-export const AGENT_LAUNCH_OUTCOME_UNKNOWN = 'AGENT_LAUNCH_OUTCOME_UNKNOWN';
 
 export class AgentSessionsError extends CodedError<string> {}
 
@@ -75,10 +73,6 @@ function idPart(value: unknown): string {
   return typeof value === 'string' ? value.trim().slice(0, 200) : '';
 }
 
-function outcomeUnknown(message: string): boolean {
-  return message.includes('超时') || /timeout/i.test(message) || message.includes('结果未知');
-}
-
 export function createAgentSessions(options: AgentSessionsOptions) {
   const agentManagers = new Map<string, AnyManager>();
   const agentLaunchLedger = new AgentLaunchLedger();
@@ -88,6 +82,7 @@ export function createAgentSessions(options: AgentSessionsOptions) {
     router: options.accountRouter,
     manager: (agentType) => agentManagers.get(agentType),
     broadcast: options.broadcast ?? (() => undefined),
+    sessionEnv: (agentType, sessionId) => agentManagers.get(agentType)?.sessions.get(sessionId)?.extraEnv,
   });
 
   function makeManager(agentType: string): AnyManager {
@@ -168,6 +163,11 @@ export function createAgentSessions(options: AgentSessionsOptions) {
       .map(({ id, label, installed, launchable, capability }) => ({ id, label, installed, launchable, capability }));
   }
 
+  /**
+   * A failed start, a timed-out handshake included, leaves no process: the manager closes the
+   * session and ends its child. The launch is therefore known to have failed, and the next request
+   * of the same type and folder starts afresh instead of being refused for the ledger's lifetime.
+   */
   function startLaunch(input: LaunchRequest): Promise<AgentStateEvent> {
     return (async () => {
       try {
@@ -180,15 +180,6 @@ export function createAgentSessions(options: AgentSessionsOptions) {
         agentLaunchLedger.complete(input, state);
         return state;
       } catch (error) {
-        const message = errorMessage(error);
-        if (outcomeUnknown(message)) {
-          agentLaunchLedger.markUnknown(input);
-          throw new AgentSessionsError(
-            AGENT_LAUNCH_OUTCOME_UNKNOWN,
-            '启动结果未确认（可能已启动），请刷新会话列表后再操作，避免重复拉起',
-            { cause: error },
-          );
-        }
         agentLaunchLedger.fail(input);
         throw error;
       }
@@ -211,9 +202,6 @@ export function createAgentSessions(options: AgentSessionsOptions) {
     // sees either this pending launch or its recorded outcome.
     const begun = agentLaunchLedger.begin(input);
     if (begun.kind === 'existing') {
-      if (begun.state === 'unknown') {
-        throw new AgentSessionsError(AGENT_LAUNCH_OUTCOME_UNKNOWN, '上次启动结果未确认，请刷新会话列表后再操作，避免重复拉起');
-      }
       if (begun.state === 'done' && begun.session) return begun.session;
       const flight = agentLaunchInflight.get(flightKey);
       if (flight) return flight;
@@ -240,11 +228,18 @@ export function createAgentSessions(options: AgentSessionsOptions) {
     return result;
   }
 
+  /** Another listed session that still holds the Spirit, as the fresh session of a hand-off does. */
+  function heldElsewhere(spiritId: string, sessionId: string): boolean {
+    return [...agentManagers.values()].some((manager) =>
+      manager.list().some((entry) => entry.sessionId !== sessionId && entry.spiritId === spiritId && entry.status !== 'closed' && entry.status !== 'failed'),
+    );
+  }
+
   async function close(sessionId: unknown): Promise<void> {
     const manager = managerOf(sessionId);
     const snapshot = agentSessionSnapshot(sessionId as string);
     await manager.close(sessionId as string);
-    if (snapshot?.spiritId) restoreStore()?.remove(snapshot.spiritId);
+    if (snapshot?.spiritId && !heldElsewhere(snapshot.spiritId, snapshot.sessionId)) restoreStore()?.remove(snapshot.spiritId);
   }
 
   function closeAll(): void {

@@ -11,15 +11,13 @@ import { clearSeenMessages } from './groupMessages';
 import { cachedParticipants, clearGroupParticipantsCache, loadGroupParticipants } from './groupParticipants';
 import { routeGroupMessage } from './groupRoad';
 import { clearGroupTurns } from './groupTurns';
-import { clearHandoffMemories } from './handoff';
-import { clearHandoffSettingsCache } from './handoffSettings';
 import { clearInjectionNotices } from './injectionNotice';
 import { clearLoopGuards } from './loopGuard';
 import { dropPermissionRequests } from './permissionRequests';
 import { clearPromptQueues, collectPromptEvents } from './promptQueue';
 import { clearRecentAnswers, postTerminalAgentReply } from './spiritReplies';
 import { restoreAgentSessions } from './spiritRestore';
-import { clearTerminalHandoffMemories, onTerminalContextHigh, onTerminalHandoffBrief } from './terminalHandoff';
+import { onTerminalContextHigh, onTerminalHandoffBrief } from './terminalHandoff';
 import { agentTerminals, refreshAgentSessions, refreshAgentTerminals, sessionOfSpirit } from './spiritState';
 
 export const PIPELINE_REFRESH_MS = 30_000;
@@ -107,7 +105,10 @@ export function uninstallGroupAgentPipeline(): void {
   forgetRoadMemories();
 }
 
-/** Empties every memory of the road and drops pending permission requests without answering them. */
+/**
+ * Empties every memory of the road and drops pending permission requests without answering them.
+ * The hand-off state (settings, stashed briefs, cool-downs, context-high times) outlives the road.
+ */
 export function forgetRoadMemories(): void {
   clearPromptQueues();
   clearGroupParticipantsCache();
@@ -117,7 +118,4 @@ export function forgetRoadMemories(): void {
   clearInjectionNotices();
   clearRecentAnswers();
   dropPermissionRequests();
-  clearHandoffMemories();
-  clearHandoffSettingsCache();
-  clearTerminalHandoffMemories();
 }

@@ -149,7 +149,7 @@ describe('roads', () => {
     expect(groupNotice.value).toBeNull();
   });
 
-  it('the user’s own front request raises a running terminal instead of delivering; without one it is delivered', async () => {
+  it('the user’s own front request raises a running terminal instead of delivering; without one it says so and stops', async () => {
     const spirit = await headlessSpirit('Codex');
     const front = '@Codex 把终端放到前台';
     await routeGroupMessage(stage.message(stage.member.uid, front));
@@ -164,7 +164,39 @@ describe('roads', () => {
     agentTerminals.value = [];
     await routeGroupMessage(stage.message(stage.owner.uid, `${front}，再说一次`));
     expect(groupNotice.value?.text).toBe('「Codex」以群聊模式运行，没有可前置的终端。');
+    await settle();
+    expect(host.prompts).toHaveLength(1);
+  });
+
+  it('a Spirit whose agent is slow to start holds back no other Spirit and no later message of the group', async () => {
+    await headlessSpirit('Quick');
+    const latecomer = await stage.addSpirit('Latecomer', { agentType: 'gemini' });
+    let started!: () => void;
+    const agent = (globalThis as unknown as { velkAgent: Record<string, unknown> }).velkAgent;
+    Object.assign(agent, {
+      create: async (options: { cwd: string; agentType: string }) => {
+        await new Promise<void>((resolve) => (started = resolve));
+        const entry = sessionEntry('s-late', '', { agentType: options.agentType, cwd: options.cwd });
+        host.sessions.push(entry);
+        return entry;
+      },
+      bindSpirit: async (sessionId: string, spiritId: string) => {
+        Object.assign(host.sessions.find((entry) => entry.sessionId === sessionId)!, { spiritId });
+      },
+      close: async () => undefined,
+    });
+    const both = routeGroupMessage(stage.message(stage.member.uid, '@Latecomer @Quick 一起看看'));
+    await until(() => host.prompts.length === 1 && typeof started === 'function');
+    expect(host.prompts[0]!.sessionId).toBe('s-Quick');
+    await routeGroupMessage(stage.message(stage.member.uid, '大家早'));
+    expect(host.cliLog.map((entry) => entry.text)).toEqual(['@Latecomer @Quick 一起看看', '大家早']);
+    await routeGroupMessage(stage.message(stage.member.uid, '@Quick 第二条'));
     await until(() => host.prompts.length === 2);
+    started();
+    await both;
+    await until(() => host.prompts.length === 3);
+    expect(host.prompts.map((prompt) => prompt.sessionId)).toEqual(['s-Quick', 's-Quick', 's-late']);
+    expect(host.sessions.find((entry) => entry.sessionId === 's-late')?.spiritId).toBe(latecomer.spirit_id);
   });
 
   it('a group’s messages reach a Spirit in the order they arrived, also when an earlier run waits longer', async () => {

@@ -1,6 +1,5 @@
 // The road of one received group message: checked, matched to the group's mentioned Spirits and
 // delivered to each by its first road (built-in terminal, outside terminal, headless session).
-import type { AgentSessionEntry } from '../../common/records/agent';
 import type { GroupRoster, TerminalSessionSnapshot } from '../../common/records/terminal';
 import type { Message } from '../../src-sdk/index';
 import { localeText } from '../i18n/locale';
@@ -14,7 +13,7 @@ import { isOwnExternalSpirit } from './deviceId';
 import { FRONT_TERMINAL_PATTERN, bringMentionedTerminalToFront } from './frontTerminal';
 import { GROUP_CHANNEL_TYPE, GROUP_MESSAGE_MAX_AGE_MS, groupMessageText, isDuplicateGroupMessage, messageAgeMs, senderSpiritId } from './groupMessages';
 import { loadGroupParticipants } from './groupParticipants';
-import { takeGroupTurn } from './groupTurns';
+import { takeGroupTurn, takeSpiritTurn } from './groupTurns';
 import { takeHandoffBrief } from './handoff';
 import { confirmTerminalHandoff } from './terminalHandoff';
 import { notifyInjectionProblem } from './injectionNotice';
@@ -32,14 +31,9 @@ export const PROMPT_TEXT_MAX = 2000;
 
 const HANDOFF_CONFIRMATION = '确认交接';
 
-interface TerminalTarget {
-  spirit: SpiritRecord;
-  terminal: TerminalSessionSnapshot;
-}
-
-interface HeadlessTarget {
-  spirit: SpiritRecord;
-  session: AgentSessionEntry;
+/** Deliveries under way, each in its Spirit's turn (a record, so that awaiting its maker does not await them). */
+interface Deliveries {
+  settled: Promise<void>;
 }
 
 /** What one run knows of its message once the checks that do not wait have passed. */
@@ -68,35 +62,38 @@ export async function routeGroupMessage(message: Message): Promise<void> {
   const sender = String(message.fromUID ?? '');
   if (!sender || isDuplicateGroupMessage(message)) return;
   const turn = takeGroupTurn(groupNo);
+  let deliveries: Deliveries | undefined;
   try {
     await turn.ready;
-    await routeInTurn(message, groupNo, text, sender);
+    deliveries = await routeInTurn(message, groupNo, text, sender);
   } finally {
     turn.release();
   }
+  await deliveries?.settled;
 }
 
-async function routeInTurn(message: Message, groupNo: string, text: string, sender: string): Promise<void> {
+/** The group's part of the road; answers the deliveries it started. */
+async function routeInTurn(message: Message, groupNo: string, text: string, sender: string): Promise<Deliveries | undefined> {
   const client = ApiClient.shared();
   const { spirits, names } = await loadGroupParticipants(client, groupNo);
-  if (spirits.length === 0) return;
+  if (spirits.length === 0) return undefined;
   const senderSpirit = senderSpiritId(message, spirits);
-  if (sender === storedSession()?.uid && FRONT_TERMINAL_PATTERN.test(text) && (await bringMentionedTerminalToFront(groupNo, text, spirits))) return;
+  if (sender === storedSession()?.uid && FRONT_TERMINAL_PATTERN.test(text) && (await bringMentionedTerminalToFront(groupNo, text, spirits))) return undefined;
 
   const senderRecord = senderSpirit ? spirits.find((spirit) => idOf(spirit) === senderSpirit) : undefined;
   const personName = names.get(sender);
-  if (!senderRecord && personName === undefined) return;
+  if (!senderRecord && personName === undefined) return undefined;
   const senderName = senderRecord ? spiritDisplayName(senderRecord) : personName!;
   appendToCommandBridgeLog(groupNo, sender, senderName, text);
-  if (!text.includes('@')) return;
+  if (!text.includes('@')) return undefined;
 
   const mentioned = spirits.filter((spirit) => idOf(spirit) !== senderSpirit && mentionsSpirit(text, spirit));
   const run: RoadRun = { client, groupNo, text, senderName, senderSpirit, mentioned, roster: buildGroupRoster(spirits, names, groupNo) };
   if (text.includes(HANDOFF_CONFIRMATION)) {
     for (const spirit of mentioned) if (isOwnExternalSpirit(spirit)) await confirmTerminalHandoff(spirit, groupNo);
-    return;
+    return undefined;
   }
-  await deliver(run);
+  return prepareDeliveries(run);
 }
 
 function appendToCommandBridgeLog(groupNo: string, from: string, name: string, text: string): void {
@@ -105,57 +102,77 @@ function appendToCommandBridgeLog(groupNo: string, from: string, name: string, t
   append({ groupNo, from, name: cleanText(name, 40), text: cleanText(text, 500), ts: Date.now() }).catch(() => undefined);
 }
 
-async function deliver(run: RoadRun): Promise<void> {
-  const terminals = terminalBridge();
-  if (terminals && !agentTerminals.value.some((entry) => entry.spiritId && entry.status === 'running')) await refreshAgentTerminals().catch(() => undefined);
-  const terminalTargets: TerminalTarget[] = [];
-  for (const spirit of run.mentioned) {
-    const terminal = lastRunningTerminalOf(idOf(spirit));
-    if (terminal) terminalTargets.push({ spirit, terminal });
-  }
-  const onTerminal = new Set(terminalTargets.map((target) => idOf(target.spirit)));
-  const inject = desktopBridge()?.injectAgentText;
-  const outside = inject ? run.mentioned.filter((spirit) => !onTerminal.has(idOf(spirit)) && isOwnExternalSpirit(spirit)) : [];
+/** What reaching one Spirit came to. */
+type Delivery = { kind: 'delivered' } | { kind: 'missed' } | { kind: 'wake-failed'; reason: string };
+
+/**
+ * The checks of the whole message, then one delivery per mentioned Spirit, each in that Spirit's
+ * turn (taken before the group's turn ends, so the order of the group's messages holds per Spirit).
+ * The Spirits' deliveries run side by side: one waiting for its agent to start delays no other.
+ */
+async function prepareDeliveries(run: RoadRun): Promise<Deliveries | undefined> {
+  if (terminalBridge() && !agentTerminals.value.some((entry) => entry.spiritId && entry.status === 'running')) await refreshAgentTerminals().catch(() => undefined);
   const agents = agentBridge();
   if (agents && agentSessions.value.length === 0) await refreshAgentSessions().catch(() => undefined);
-  const rest = agents ? run.mentioned.filter((spirit) => !onTerminal.has(idOf(spirit))) : [];
+  const inject = desktopBridge()?.injectAgentText;
+  const reachable = run.mentioned.filter((spirit) => lastRunningTerminalOf(idOf(spirit)) || (inject && isOwnExternalSpirit(spirit)) || agents);
 
   // A Spirit-sent message passes the loop guard before anything reaches an agent, outside terminals
   // and wakes included, so agents mentioning each other pause on every road.
   if (run.senderSpirit) {
-    const poster = rest.find(hasLiveSession) ?? terminalTargets[0]?.spirit ?? outside[0] ?? rest.find((spirit) => isGroupCapableAgent(spirit.agent_type));
-    if (poster && !passesLoopGuard(run, poster)) return;
+    const poster =
+      reachable.find(hasLiveSession) ??
+      reachable.find((spirit) => lastRunningTerminalOf(idOf(spirit))) ??
+      reachable.find((spirit) => inject && isOwnExternalSpirit(spirit)) ??
+      reachable.find((spirit) => isGroupCapableAgent(spirit.agent_type));
+    if (poster && !passesLoopGuard(run, poster)) return undefined;
   }
 
-  const injected = new Set<string>();
-  const heldBack = new Set<string>();
-  for (const spirit of outside) {
+  const turns = reachable.map((spirit) => ({ spirit, turn: takeSpiritTurn(idOf(spirit)) }));
+  const deliveries = turns.map(async ({ spirit, turn }) => {
+    try {
+      await turn.ready;
+      const delivery = await deliverTo(run, spirit);
+      if (delivery.kind === 'delivered' && !run.senderSpirit) resetLoopGuard(run.groupNo);
+      return delivery;
+    } finally {
+      turn.release();
+    }
+  });
+  const settled = Promise.all(deliveries).then((outcomes) => {
+    const failed = outcomes.flatMap((outcome, index) => (outcome.kind === 'wake-failed' ? [{ spirit: turns[index]!.spirit, reason: outcome.reason }] : []));
+    if (!run.senderSpirit && failed.length > 0) postWakeFailure(run.groupNo, failed);
+  });
+  return { settled };
+}
+
+/** The Spirit's first road that applies: its built-in terminal, its outside terminal, its headless sessions (woken when none is live). */
+async function deliverTo(run: RoadRun, spirit: SpiritRecord): Promise<Delivery> {
+  const terminal = lastRunningTerminalOf(idOf(spirit));
+  if (terminal) {
+    await typeIntoTerminal(run, spirit, terminal);
+    return { kind: 'delivered' };
+  }
+  const inject = desktopBridge()?.injectAgentText;
+  if (inject && isOwnExternalSpirit(spirit)) {
     const line = formatTerminalGroupLine(run.senderName, run.text, spiritDisplayName(spirit));
-    const result = await inject!(String(spirit.agent_type ?? ''), String(spirit.workspace ?? ''), line, { spiritId: idOf(spirit), groupNo: run.groupNo, roster: run.roster }).catch(() => undefined);
-    if (result?.injected) injected.add(idOf(spirit));
-    else if (result?.reason === 'automation-pending' || result?.reason === 'automation-denied') {
-      heldBack.add(idOf(spirit));
+    const result = await inject(String(spirit.agent_type ?? ''), String(spirit.workspace ?? ''), line, { spiritId: idOf(spirit), groupNo: run.groupNo, roster: run.roster }).catch(() => undefined);
+    if (result?.injected) return { kind: 'delivered' };
+    if (result?.reason === 'automation-pending' || result?.reason === 'automation-denied') {
       notifyInjectionProblem(spirit, result);
+      return { kind: 'missed' };
     }
   }
-
-  const headlessTargets: HeadlessTarget[] = [];
-  if (agents) {
-    const free = rest.filter((spirit) => !injected.has(idOf(spirit)) && !heldBack.has(idOf(spirit)));
-    await wakeSleepingSpirits(run, free.filter((spirit) => !hasLiveSession(spirit) && isGroupCapableAgent(spirit.agent_type)));
-    const byId = new Map(free.map((spirit) => [idOf(spirit), spirit]));
-    for (const session of agentSessions.value) {
-      const spirit = byId.get(session.spiritId);
-      if (spirit && isLiveSession(session)) headlessTargets.push({ spirit, session });
-    }
+  if (!agentBridge()) return { kind: 'missed' };
+  if (!hasLiveSession(spirit) && isGroupCapableAgent(spirit.agent_type)) {
+    const reason = await wakeFailure(run, spirit);
+    if (reason) return { kind: 'wake-failed', reason };
   }
-  if (headlessTargets.length === 0 && terminalTargets.length === 0 && injected.size === 0) return;
-  if (!run.senderSpirit) resetLoopGuard(run.groupNo);
-
-  for (const { spirit, session } of headlessTargets) {
+  const sessions = agentSessions.value.filter((session) => session.spiritId === idOf(spirit) && isLiveSession(session));
+  for (const session of sessions) {
     enqueueSpiritPrompt(run.client, session.sessionId, spirit, run.groupNo, buildSpiritPrompt(spirit, run.senderName, run.text, takeHandoffBrief(idOf(spirit))));
   }
-  for (const { spirit, terminal } of terminalTargets) await typeIntoTerminal(run, spirit, terminal);
+  return { kind: sessions.length > 0 ? 'delivered' : 'missed' };
 }
 
 function hasLiveSession(spirit: SpiritRecord): boolean {
@@ -180,24 +197,23 @@ function passesLoopGuard(run: RoadRun, poster: SpiritRecord): boolean {
   return false;
 }
 
-/** Wakes each Spirit in turn; a person's message that reaches a Spirit without a session says so in the group. */
-async function wakeSleepingSpirits(run: RoadRun, candidates: readonly SpiritRecord[]): Promise<void> {
-  const failed: { spirit: SpiritRecord; reason: string }[] = [];
-  for (const spirit of candidates) {
-    let reason = '';
-    try {
-      if (!(await canManageSpirit(run.client, run.groupNo, spirit))) reason = localeText('没有管理该智能体的群权限', 'No permission to manage this agent in this group');
-      else if (!(await wakeSpiritSessionOnce(spirit, String(spirit.workspace ?? ''), { groupNo: run.groupNo, groupControl: true }))) reason = 'wake-failed';
-    } catch (error) {
-      reason = userErrorText(error, localeText('唤醒失败', 'Wake failed'));
-    }
-    if (reason) failed.push({ spirit, reason });
+/** Wakes the Spirit's session; the reason it could not be woken, else the empty text. */
+async function wakeFailure(run: RoadRun, spirit: SpiritRecord): Promise<string> {
+  try {
+    if (!(await canManageSpirit(run.client, run.groupNo, spirit))) return localeText('没有管理该智能体的群权限', 'No permission to manage this agent in this group');
+    if (!(await wakeSpiritSessionOnce(spirit, String(spirit.workspace ?? ''), { groupNo: run.groupNo, groupControl: true }))) return 'wake-failed';
+    return '';
+  } catch (error) {
+    return userErrorText(error, localeText('唤醒失败', 'Wake failed'));
   }
-  if (run.senderSpirit || failed.length === 0) return;
+}
+
+/** A person's message that reached Spirits without a session says so in the group. */
+function postWakeFailure(groupNo: string, failed: readonly { spirit: SpiritRecord; reason: string }[]): void {
   const names = failed.map(({ spirit }) => spirit.remark || spirit.name || '').join('、');
   const reason = failed.find((entry) => entry.reason)?.reason ?? '';
   postGroupNotice(
-    run.groupNo,
+    groupNo,
     localeText(
       `${names} 当前没有可对话的会话，未收到这条消息。请在「群成员」里唤醒 TA 后重试${reason ? `（${reason}）` : ''}。`,
       `${names} has no active session and did not receive this message. Wake it from Group Members and retry${reason ? ` (${reason})` : ''}.`,

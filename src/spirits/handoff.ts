@@ -1,15 +1,15 @@
 // Context hand-off of headless Spirits: when a session's context reaches its group's threshold,
 // the old session writes a brief, a fresh session of the same agent in the same folder takes the
 // Spirit over, and the brief rides along with the Spirit's next prompt.
-import type { AgentSessionEntry, AgentSessionState, SpiritBindControl } from '../../common/records/agent';
+import type { AgentSessionEntry, SpiritBindControl } from '../../common/records/agent';
 import { localeText } from '../i18n/locale';
 import { userErrorText } from '../i18n/userErrorText';
 import type { ApiClient } from '../services/apiClient';
 import type { SpiritRecord } from '../services/serverRecords';
+import { launchAgentSession } from './agentLaunch';
 import { agentBridge } from './bridges';
 import { isAutoHandoffUser, loadHandoffSettings } from './handoffSettings';
 import { sendSpiritState } from './spiritPresence';
-import { createAgentSession } from './spiritSessions';
 import { agentSessions, refreshAgentSessions } from './spiritState';
 import { agentChunkText, cleanText } from './spiritText';
 
@@ -75,24 +75,13 @@ export async function collectHandoffBrief(session: Pick<AgentSessionEntry, 'sess
   return cleanText(brief, HANDOFF_BRIEF_MAX).trim().slice(0, HANDOFF_BRIEF_MAX);
 }
 
-/**
- * A fresh session of the same type in the same folder. The host may answer a repeated launch with
- * the session being replaced; a hand-off needs a new process, so that launch is asked for again.
- */
-async function freshSessionFor(old: AgentSessionEntry): Promise<AgentSessionState> {
-  const options = { cwd: old.cwd, agentType: old.agentType };
-  const state = await createAgentSession(options);
-  if (state.sessionId !== old.sessionId) return state;
-  return agentBridge()!.create!({ ...options, operationId: globalThis.crypto.randomUUID() });
-}
-
 export async function handOffSpiritSession(client: ApiClient, spirit: SpiritRecord, groupNo: string, session: AgentSessionEntry, usage: number, threshold: number): Promise<void> {
   const agent = agentBridge();
   const spiritId = idOf(spirit);
   const old = agentSessions.value.find((entry) => entry.sessionId === session.sessionId);
   if (!agent?.create || !agent.bindSpirit || !old || old.status !== 'ready') return;
   const brief = await collectHandoffBrief(old);
-  const fresh = await freshSessionFor(old);
+  const fresh = await launchAgentSession({ cwd: old.cwd, agentType: old.agentType }, { spiritId, replacing: old.sessionId });
   const control: SpiritBindControl | undefined = old.groupControl && old.groupNo ? { groupNo: old.groupNo, groupControl: true, spiritOwnerUid: old.spiritOwnerUid } : undefined;
   try {
     await agent.bindSpirit(fresh.sessionId, spiritId, control);

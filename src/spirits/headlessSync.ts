@@ -48,10 +48,9 @@ export function onHeadlessEvent(event: AgentEvent): void {
       contextTokens: Math.max(0, numberOr0(event.contextTokens)),
       contextWindow: Math.max(0, numberOr0(event.contextWindow)),
     });
-  } else if (event.type === 'error') {
-    changeAgentSession(entry, { status: 'failed' });
-    syncSpiritStateFromSession(entry, 'error');
   }
+  // An "error" event alone changes nothing: Claude Code reports an error line during a turn and goes
+  // on answering, and a session that really fails follows its error with the state "failed".
 }
 
 /** One heartbeat round: the list refreshed, the default agents group synced, every live Spirit's heartbeat. */

@@ -1,6 +1,7 @@
 // Reaching an agent of the local agents group: typed into its built-in terminal or its outside
 // terminal window, or prompted in a headless session that is started when none runs.
 import { localeText } from '../i18n/locale';
+import { launchAgentSession } from './agentLaunch';
 import { isGroupCapableAgent } from './agentTypes';
 import { agentBridge, desktopBridge, terminalBridge } from './bridges';
 import {
@@ -59,12 +60,12 @@ async function folderFor(cwd: string, storeChoice: boolean): Promise<string> {
 
 /** The id of a live headless session of the type (in the folder, when one is given), started when there is none. */
 export async function ensureLocalHeadlessSession(agentType: string, cwd = ''): Promise<string> {
-  const create = agentBridge()?.create;
-  if (!create) throw desktopOnly();
-  const live = agentSessions.value.find((session) => session.agentType === agentType && isLiveSession(session) && (!cwd || !session.cwd || session.cwd === cwd));
+  if (!agentBridge()?.create) throw desktopOnly();
+  // A session bound to a Spirit answers that Spirit's group, not this one.
+  const live = agentSessions.value.find((session) => session.agentType === agentType && !session.spiritId && isLiveSession(session) && (!cwd || !session.cwd || session.cwd === cwd));
   if (live) return live.sessionId;
   const folder = await folderFor(cwd, true);
-  const state = await withAgentStartTimeout(() => create({ cwd: folder, agentType }));
+  const state = await withAgentStartTimeout(() => launchAgentSession({ cwd: folder, agentType }, null));
   rememberLocalWorkspace(folder);
   await refreshAgentSessions();
   void refreshLocalSpirits();

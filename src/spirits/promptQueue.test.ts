@@ -73,6 +73,21 @@ describe('prompt queue', () => {
     expect(stage.spiritPosts(String(spirit.spirit_id))[1]!.text).toBe('x'.repeat(2000));
   });
 
+  it.each([
+    { tool: 'codex', chunks: ['A', 'B: done'], result: 'B: done', posted: 'B: done' },
+    { tool: 'claude', chunks: ['Let me look.', 'It is 4.'], result: 'It is 4.', posted: 'It is 4.' },
+    { tool: 'gemini', chunks: ['Hel', 'lo there'], result: undefined, posted: 'Hello there' },
+  ])('a $tool run posts the answer as the tool gave it', async ({ tool, chunks, result, posted }) => {
+    const { spirit, session } = await liveSpirit(`Whole-${tool}`, { agentType: tool });
+    host.answer = async (sessionId, _text, emit) => {
+      for (const chunk of chunks) emit(chunkEvent(sessionId, chunk));
+      return result === undefined ? { stopReason: 'end_turn' } : { stopReason: 'end_turn', result };
+    };
+    enqueueSpiritPrompt(stage.client, session.sessionId, spirit, stage.groupNo, 'go');
+    await until(() => stage.spiritPosts(String(spirit.spirit_id)).length === 1);
+    expect(stage.spiritPosts(String(spirit.spirit_id))[0]!.text).toBe(posted);
+  });
+
   it('a failed prompt of a group-controlled session the user does not own posts the failure and no error state', async () => {
     const { spirit, session } = await liveSpirit('Fails', { groupControl: true, groupNo: stage.groupNo, spiritOwnerUid: 'u_someone_else' });
     host.answer = async () => Promise.reject(new Error('agent crashed'));

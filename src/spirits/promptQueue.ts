@@ -105,8 +105,11 @@ export async function runSpiritPrompt(client: ApiClient, sessionId: string, spir
     await setSpiritRunState(client, session, spirit, 'working');
     queues.collectors.set(sessionId, collector);
     const result = await send(sessionId, prompt);
-    const streamed = collector.text.trim();
-    const answer = cleanText(streamed || (typeof result?.result === 'string' ? result.result.trim() : ''), REPLY_TEXT_MAX).trim();
+    // The tool's own answer when it gives one: Codex's last agent message of the run and Claude
+    // Code's result line, whose streamed pieces span every message of the turn. An Agent Client
+    // Protocol agent answers with a stop reason only; its chunks are the pieces of its one answer.
+    const given = typeof result?.result === 'string' ? result.result.trim() : '';
+    const answer = cleanText(given || collector.text.trim(), REPLY_TEXT_MAX).trim();
     if (answer) {
       if (claimAnswer(groupNo, String(spirit.spirit_id ?? ''), answer)) await client.sendSpiritMessage(String(spirit.spirit_id ?? ''), groupNo, answer);
     } else {

@@ -5,6 +5,7 @@ import { agentsGroupNo } from '../i18n';
 import { deviceId } from './deviceId';
 import { headlessHeartbeat, installHeadlessSpiritSync, uninstallHeadlessSpiritSync } from './headlessSync';
 import { forgetRestoreRan, restoreAgentSessions } from './spiritRestore';
+import { ensureLocalHeadlessSession } from './localMention';
 import { closeSpiritSession, startHeadlessSpirit, wakeSpiritSessionOnce } from './spiritSessions';
 import { agentSessions, agentSyncError, refreshAgentSessions } from './spiritState';
 import { syncAgentsGroupMembers } from './terminalSpirits';
@@ -88,7 +89,7 @@ describe('the session events and the heartbeat', () => {
     return { spiritId: String(spirit.spirit_id), sessionId: session!.sessionId };
   }
 
-  it('states follow the mapping: handed-off sends nothing, an error event sends error; usage is held within 0..100', async () => {
+  it('states follow the mapping: handed-off sends nothing, failed sends error, an error line changes nothing; usage is held within 0..100', async () => {
     const { spiritId, sessionId } = await boundSpirit('Mapped');
     installHeadlessSpiritSync();
     await until(() => agentSessions.value.length === 1);
@@ -105,7 +106,13 @@ describe('the session events and the heartbeat', () => {
     expect(agentSessions.value[0]).toMatchObject({ contextUsage: 100, contextTokens: 0, contextWindow: 2000 });
     host.emit({ type: 'usage', agentType: 'gemini', sessionId, contextUsage: 'lots' as unknown as number, contextTokens: 7, contextWindow: 2000 });
     expect(agentSessions.value[0]?.contextUsage).toBe(0);
-    host.emit({ type: 'error', agentType: 'gemini', sessionId, message: 'boom', eventId: 1 });
+    // An error line during a turn (Claude Code reports one and goes on) leaves the session as it is;
+    // a session that fails says so with its state.
+    host.emit({ type: 'error', agentType: 'gemini', sessionId, message: 'Overloaded', eventId: 1 });
+    expect(agentSessions.value[0]?.status).toBe('handed-off');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(groupState()).toBe('working');
+    host.emit(state('failed'));
     expect(agentSessions.value[0]?.status).toBe('failed');
     await until(() => groupState() === 'error');
     host.emit({ ...(state('ready') as Extract<AgentEvent, { type: 'state' }>), sessionId: 'not-listed' });
@@ -191,6 +198,62 @@ describe('waking and closing', () => {
     expect(await closeSpiritSession(spiritId)).toBe(true);
     expect(groupRow(stage.groupNo, spiritId)?.state).toBe('offline');
     expect(await closeSpiritSession(spiritId)).toBe(false);
+  });
+});
+
+describe('one session per Spirit, whatever the host replays', () => {
+  beforeEach(() => {
+    host.replays = true;
+    host.granted.add('/work/shared');
+  });
+
+  it('three Spirits of one type in one folder, in one group or two, get three sessions', async () => {
+    const otherGroup = stage.server.hooks.createGroup(stage.owner.uid, [stage.member.uid], 'Second').group_no;
+    const started = [];
+    for (const groupNo of [stage.groupNo, otherGroup, stage.groupNo]) started.push(await startHeadlessSpirit(groupNo, 'gemini', { cwd: '/work/shared' }));
+    const sessionIds = started.map((entry) => entry!.session.sessionId);
+    expect(new Set(sessionIds).size).toBe(3);
+    expect(host.binds.map((bind) => [bind.sessionId, bind.control?.groupNo])).toEqual([
+      [sessionIds[0], stage.groupNo],
+      [sessionIds[1], otherGroup],
+      [sessionIds[2], stage.groupNo],
+    ]);
+    expect(new Set(host.binds.map((bind) => bind.spiritId)).size).toBe(3);
+  });
+
+  it('two starts at once, answered with one pending launch, get a session each', async () => {
+    let release!: () => void;
+    host.onCreate = (options) => (options.operationId ? undefined : new Promise<void>((resolve) => (release = resolve)));
+    const both = Promise.all([startHeadlessSpirit(stage.groupNo, 'gemini', { cwd: '/work/shared' }), startHeadlessSpirit(stage.groupNo, 'gemini', { cwd: '/work/shared' })]);
+    await until(() => typeof release === 'function');
+    release();
+    const [a, b] = await both;
+    expect(a!.session.sessionId).not.toBe(b!.session.sessionId);
+    expect(host.sessions.map((session) => session.spiritId).sort()).toEqual([a!.spirit.spirit_id, b!.spirit.spirit_id].sort());
+  });
+
+  it('a wake answered with the session already bound to that Spirit keeps it, also when the page had not listed it', async () => {
+    const started = await startHeadlessSpirit(stage.groupNo, 'gemini', { cwd: '/work/shared' });
+    agentSessions.value = [];
+    const woken = await wakeSpiritSessionOnce(started!.spirit, '/work/shared', { groupNo: stage.groupNo, groupControl: true });
+    expect(woken!.sessionId).toBe(started!.session.sessionId);
+    expect(host.sessions).toHaveLength(1);
+  });
+
+  it('a Spirit never takes the local group’s session of its folder', async () => {
+    const local = await ensureLocalHeadlessSession('gemini', '/work/shared');
+    const spirit = await stage.addSpirit('Beside', { agentType: 'gemini', workspace: '/work/shared' });
+    const woken = await wakeSpiritSessionOnce(spirit, '/work/shared', { groupNo: stage.groupNo, groupControl: true });
+    expect(woken!.sessionId).not.toBe(local);
+    expect(host.sessions.find((session) => session.sessionId === local)?.spiritId).toBe('');
+  });
+
+  it('the local group never takes a Spirit’s session of its folder', async () => {
+    const started = await startHeadlessSpirit(stage.groupNo, 'gemini', { cwd: '/work/shared' });
+    const local = await ensureLocalHeadlessSession('gemini', '/work/shared');
+    expect(local).not.toBe(started!.session.sessionId);
+    expect(host.sessions.find((session) => session.sessionId === local)?.spiritId).toBe('');
+    expect(await ensureLocalHeadlessSession('gemini', '/work/shared')).toBe(local);
   });
 });
 

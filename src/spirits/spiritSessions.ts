@@ -5,6 +5,7 @@ import { localeText } from '../i18n/locale';
 import { storedSession } from '../i18n/session';
 import { ApiClient } from '../services/apiClient';
 import type { SpiritRecord } from '../services/serverRecords';
+import { launchAgentSession } from './agentLaunch';
 import { agentTypeLabel, isGroupCapableAgent } from './agentTypes';
 import { agentBridge, terminalBridge } from './bridges';
 import { deviceId } from './deviceId';
@@ -14,7 +15,7 @@ import { folderLabel } from './spiritText';
 import { syncAgentsGroupMembers } from './terminalSpirits';
 import { isWorkspaceRefusal } from './workspaceRefusal';
 
-export { installHeadlessSpiritSync, syncSpiritStateFromSession, uninstallHeadlessSpiritSync } from './headlessSync';
+export { installHeadlessSpiritSync, uninstallHeadlessSpiritSync } from './headlessSync';
 
 export interface SessionControl {
   groupNo?: string;
@@ -31,22 +32,6 @@ function requireAgent(): AgentBridge & Required<Pick<AgentBridge, 'create' | 'bi
   const agent = agentBridge();
   if (!agent?.create || !agent.bindSpirit || !agent.close) throw noDesktop();
   return agent as AgentBridge & Required<Pick<AgentBridge, 'create' | 'bindSpirit' | 'close'>>;
-}
-
-/**
- * Creates a session. The host answers a repeated launch of one type, folder and resume id with the
- * first launch's state for a while, even after that session has gone; a session that is closed,
- * failed or no longer listed is therefore asked for once more as a launch of its own.
- */
-export async function createAgentSession(options: AgentCreateOptions): Promise<AgentSessionState> {
-  const agent = requireAgent();
-  const state = await agent.create(options);
-  if (holdsSpirit(state)) {
-    const listed = agent.list ? await agent.list().catch(() => undefined) : undefined;
-    const entry = listed?.find((session) => session.sessionId === state.sessionId);
-    if (!listed || (entry && holdsSpirit(entry))) return state;
-  }
-  return agent.create({ ...options, operationId: globalThis.crypto.randomUUID() });
 }
 
 const freshEntry = (sessionId: string): AgentSessionEntry | undefined => agentSessions.value.find((session) => session.sessionId === sessionId);
@@ -73,7 +58,7 @@ export async function startHeadlessSpirit(groupNo: string, agentType: string, op
   let folder = options.cwd ?? '';
   if (folder) {
     try {
-      state = await createAgentSession({ cwd: folder, agentType });
+      state = await launchAgentSession({ cwd: folder, agentType }, { spiritId: '' });
     } catch (error) {
       if (!isWorkspaceRefusal(error)) throw error;
     }
@@ -84,7 +69,7 @@ export async function startHeadlessSpirit(groupNo: string, agentType: string, op
     const chosen = await choose();
     if (!chosen) return undefined;
     folder = chosen;
-    state = await createAgentSession({ cwd: folder, agentType });
+    state = await launchAgentSession({ cwd: folder, agentType }, { spiritId: '' });
   }
 
   const client = new ApiClient(session);
@@ -139,7 +124,7 @@ async function startSpiritSession(kind: SessionStartKind, spirit: SpiritRecord, 
 
   const options: AgentCreateOptions = { cwd: workspace, agentType };
   if (nativeId) options.resumeSessionId = nativeId;
-  const state = await createAgentSession(options);
+  const state = await launchAgentSession(options, { spiritId });
   const owner = String(spirit.owner_uid ?? '');
   const bound = Boolean(control.groupControl && control.groupNo);
   const bindControl: SpiritBindControl | undefined = bound ? { groupNo: control.groupNo, groupControl: true, spiritOwnerUid: owner } : undefined;

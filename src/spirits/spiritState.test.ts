@@ -4,7 +4,7 @@ import type { TerminalSessionSnapshot } from '../../common/records/terminal';
 import { installPageStorage } from '../services/testing/pageStorage';
 import { storeTestSession } from '../services/testing/storedSession';
 import { DEVICE_ID_KEY, deviceId } from './deviceId';
-import { agentTerminals, changeAgentTerminal, refreshAgentTerminals } from './spiritState';
+import { agentTerminals, changeAgentTerminal, localGroupTerminals, refreshAgentTerminals } from './spiritState';
 
 installPageStorage();
 
@@ -19,13 +19,15 @@ beforeEach(() => {
 });
 
 describe('Spirit state', () => {
-  it('the terminal list keeps only the signed-in user’s terminals unless includeLocal is set', async () => {
+  it('the own terminals keep only the signed-in user’s; with includeLocal the local group’s view gets them all, and neither refresh overwrites the other', async () => {
     storeTestSession('http://127.0.0.1:1', 'tok', 'u_1');
-    Object.assign(globalThis, { velkTerminal: { list: async () => [terminal('t1', 'u_1'), terminal('t2', 'u_2')] } });
+    Object.assign(globalThis, { velkTerminal: { list: async () => [terminal('t1', 'u_1'), terminal('t2', 'local-me')] } });
+    await refreshAgentTerminals({ includeLocal: true });
     await refreshAgentTerminals();
     expect(agentTerminals.value.map((entry) => entry.id)).toEqual(['t1']);
+    expect(localGroupTerminals.value.map((entry) => entry.id)).toEqual(['t1', 't2']);
     await refreshAgentTerminals({ includeLocal: true });
-    expect(agentTerminals.value.map((entry) => entry.id)).toEqual(['t1', 't2']);
+    expect(agentTerminals.value.map((entry) => entry.id)).toEqual(['t1']);
   });
 
   it('a failed refresh keeps the old list and reaches the caller; without the bridge nothing changes', async () => {

@@ -8,13 +8,20 @@ import { agentBridge, desktopBridge, terminalBridge } from './bridges';
 
 /** The host's headless sessions, as its agent list answers them. */
 export const agentSessions = shallowRef<AgentSessionEntry[]>([]);
-/** The host's built-in terminals. */
+/** The signed-in user's built-in terminals. */
 export const agentTerminals = shallowRef<TerminalSessionSnapshot[]>([]);
+/**
+ * Every built-in terminal of this machine, whoever owns it: the local agents group's view. Kept
+ * apart, so that the heartbeats' refresh of the own terminals never takes the local rows away.
+ */
+export const localGroupTerminals = shallowRef<TerminalSessionSnapshot[]>([]);
 
 /** Last failure to sync terminal Spirits; empty when there is nothing to report. */
 export const terminalSyncError = ref('');
-/** Last failure of headless Spirits. */
+/** Last failure of headless Spirits: of their heartbeat, or the restore's count (until the next heartbeat). */
 export const agentSyncError = ref('');
+/** Last failure to keep the default agents group's members; only that sync writes it. */
+export const agentsGroupSyncError = ref('');
 /** Last notice of the group road. */
 export const groupPipelineNotice = ref('');
 
@@ -53,19 +60,21 @@ export function changeAgentSession(entry: AgentSessionEntry, patch: Partial<Agen
   triggerRef(agentSessions);
 }
 
-/** Changes a terminal entry in place, so every watcher of `agentTerminals` sees it. */
+/** Changes a terminal entry in place, so every watcher of `agentTerminals` and `localGroupTerminals` sees it. */
 export function changeAgentTerminal(entry: TerminalSessionSnapshot, patch: Partial<TerminalSessionSnapshot>): void {
   Object.assign(entry, patch);
   triggerRef(agentTerminals);
+  triggerRef(localGroupTerminals);
 }
 
-/** Replaces `agentTerminals` with the host's list: the signed-in user's terminals, or all with includeLocal. */
+/** Replaces `agentTerminals` with the signed-in user's terminals, or with includeLocal `localGroupTerminals` with all. */
 export async function refreshAgentTerminals(options: { includeLocal?: boolean } = {}): Promise<void> {
   const list = terminalBridge()?.list;
   if (!list) return;
   const terminals = await list();
   const uid = storedSession()?.uid;
-  agentTerminals.value = options.includeLocal ? terminals : terminals.filter((terminal) => terminal.ownerUid === uid);
+  if (options.includeLocal) localGroupTerminals.value = terminals;
+  else agentTerminals.value = terminals.filter((terminal) => terminal.ownerUid === uid);
 }
 
 /** Replaces `agentSessions` with the host's agent list. */

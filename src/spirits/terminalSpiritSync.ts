@@ -8,12 +8,14 @@ import { userErrorText } from '../i18n/userErrorText';
 import { ApiClient } from '../services/apiClient';
 import { terminalBridge } from './bridges';
 import { HEARTBEAT_INTERVAL_MS, isGroupControlled, sendSpiritState } from './spiritPresence';
-import { agentTerminals, changeAgentTerminal, refreshAgentTerminals, terminalSyncError } from './spiritState';
+import { agentTerminals, changeAgentTerminal, localGroupTerminals, refreshAgentTerminals, terminalSyncError } from './spiritState';
 
 let removers: Unsubscribe[] | null = null;
 
 export async function onTerminalExit(event: TerminalEvent): Promise<void> {
   if (event.type !== 'exit') return;
+  const local = localGroupTerminals.value.find((terminal) => terminal.id === event.sessionId);
+  if (local) changeAgentTerminal(local, { status: 'exited' });
   const entry = agentTerminals.value.find((terminal) => terminal.id === event.sessionId);
   if (!entry) return;
   changeAgentTerminal(entry, { status: 'exited' });

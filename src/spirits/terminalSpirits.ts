@@ -4,7 +4,7 @@ import { storedSession } from '../i18n/session';
 import { userErrorText } from '../i18n/userErrorText';
 import { ApiClient } from '../services/apiClient';
 import { ensureDefaultAgentsGroup } from './defaultAgentsGroup';
-import { agentSessions, agentSyncError, agentTerminals, holdsSpirit } from './spiritState';
+import { agentSessions, agentsGroupSyncError, agentTerminals, holdsSpirit } from './spiritState';
 import { answerList } from './spiritText';
 import { ensureExternalAgentSpirits } from './externalAgents';
 
@@ -36,8 +36,9 @@ export function syncAgentsGroupMembers(force = false): Promise<void> {
       }
       await ensureExternalAgentSpirits(client, groupNo);
       lastSync = Date.now();
+      agentsGroupSyncError.value = '';
     } catch (error) {
-      agentSyncError.value = localeText(`默认 Agent 群同步失败：${userErrorText(error)}`, `Could not sync default agent group: ${userErrorText(error)}`);
+      agentsGroupSyncError.value = localeText(`默认 Agent 群同步失败：${userErrorText(error)}`, `Could not sync default agent group: ${userErrorText(error)}`);
     } finally {
       inFlight = null;
     }

@@ -14,7 +14,7 @@ import { startHeadlessSpirit } from '../../spirits/spiritSessions';
 import { refreshAgentSessions } from '../../spirits/spiritState';
 import { TERMINAL_ENTER_DELAY_MS, TERMINAL_READY_WAIT_MS } from '../../spirits/terminalWaits';
 import * as rules from './memberLogic';
-import { currentWorkspace } from './useSpiritActions';
+import { lastAgentWorkspace, rememberAgentWorkspace } from './lastWorkspace';
 import type { MemberRights } from './useMemberRights';
 import type { MembersData } from './useMembersData';
 import type { Toast } from './useToast';
@@ -81,14 +81,20 @@ export function useAgentForm(deps: AgentFormDeps, localMode: () => boolean, grou
     }
   }
 
+  let accountsAsked = 0;
+  /** Only the answer of the latest request counts: one for a type the user has left since is dropped. */
   async function loadAccounts(): Promise<void> {
     const list = agentBridge()?.accounts;
+    const asked = ++accountsAsked;
     if (!accountsSupported.value || !list) {
       accounts.value = [];
+      accountsLoading.value = false;
       return;
     }
     accountsLoading.value = true;
-    accounts.value = await list(agentType.value as AccountProvider).catch(() => []);
+    const answer = await list(agentType.value as AccountProvider).catch(() => []);
+    if (asked !== accountsAsked) return;
+    accounts.value = answer;
     accountsLoading.value = false;
   }
 
@@ -107,7 +113,7 @@ export function useAgentForm(deps: AgentFormDeps, localMode: () => boolean, grou
 
   async function createLocal(type: string, prompt: string): Promise<void> {
     if (terminalMode.value) {
-      const started = await startLocalTerminal(type, currentWorkspace() ?? '');
+      const started = await startLocalTerminal(type);
       events.openTerminalView(started.sessionId);
       await typeFirstPrompt(started.sessionId, prompt, true);
     } else {
@@ -126,10 +132,12 @@ export function useAgentForm(deps: AgentFormDeps, localMode: () => boolean, grou
 
   /** False when the folder choice was cancelled. */
   async function createInGroup(type: string, prompt: string): Promise<boolean> {
-    const cwd = currentWorkspace();
+    // The folder of the user's own last choice, never that of whatever session happens to be live.
+    const cwd = lastAgentWorkspace() || undefined;
     if (!terminalMode.value && isGroupCapableAgent(type) && agentBridge()) {
       const started = await startHeadlessSpirit(groupNo(), type, { cwd });
       if (!started) return false;
+      rememberAgentWorkspace(String(started.spirit.workspace ?? ''));
       if (prompt) deliverToSpirit(started.session.sessionId, started.spirit, groupNo(), prompt);
       toast(localeText('Agent 已创建，在群里 @ 它即可协作', 'Agent created. Mention it in the group to collaborate.'));
     } else {
@@ -139,6 +147,7 @@ export function useAgentForm(deps: AgentFormDeps, localMode: () => boolean, grou
         onCreated: (terminal) => { terminalId = terminal.id; events.openTerminalView(terminal.id); },
       });
       if (!started) return false;
+      rememberAgentWorkspace(started.session.cwd);
       if (terminalId) await typeFirstPrompt(terminalId, prompt, false);
       toast(localeText('Agent 已在终端启动并加入群聊', 'Agent started in a terminal and joined the group'));
     }

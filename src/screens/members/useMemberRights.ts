@@ -4,7 +4,7 @@ import { computed, type Ref } from 'vue';
 import { readSession } from '../../i18n';
 import type { ChannelInfoRecord } from '../../services/serverRecords';
 import { terminalBridge } from '../../spirits/bridges';
-import { agentSessions, agentTerminals } from '../../spirits/spiritState';
+import { agentSessions, agentTerminals, holdsSpirit, localGroupTerminals } from '../../spirits/spiritState';
 import * as rules from './memberLogic';
 import type { AgentPermissions } from './useAgentPermissions';
 import type { MemberSpirit } from './useMembersData';
@@ -30,15 +30,19 @@ export function useMemberRights(
   const canOperateSpirit = (spirit: MemberSpirit): boolean => rules.canOperateSpirit(rights.value, spirit);
   const canWakeSpirit = (spirit: MemberSpirit): boolean => rules.canWakeSpirit(rights.value, spirit);
   const mayActOn = (spirit: MemberSpirit): boolean => localMode() || canOperateSpirit(spirit);
-  const holdingSessions = (spirit: MemberSpirit) => agentSessions.value.filter((s) => s.spiritId === spirit.spirit_id && s.status !== 'closed' && s.status !== 'failed');
+  /** The built-in terminals this screen shows: the user's own, or every one in the local agents group. */
+  const terminals = () => (localMode() ? localGroupTerminals.value : agentTerminals.value);
+  // A session of the local agents group is bound to no Spirit: its row carries the session's id.
+  const holdingSessions = (spirit: MemberSpirit) =>
+    agentSessions.value.filter((s) => (localMode() ? Boolean(spirit.native_session_id) && s.sessionId === spirit.native_session_id : s.spiritId === spirit.spirit_id) && holdsSpirit(s));
   const hasHoldingSession = (spirit: MemberSpirit): boolean => holdingSessions(spirit).length > 0;
   const canEndGroupSession = (spirit: MemberSpirit): boolean => hasHoldingSession(spirit) && mayActOn(spirit);
   const canEndTerminal = (spirit: MemberSpirit): boolean =>
-    agentTerminals.value.some((t) => t.spiritId === spirit.spirit_id && t.status === 'running') && mayActOn(spirit);
+    terminals().some((t) => t.spiritId === spirit.spirit_id && t.status === 'running') && mayActOn(spirit);
 
   return {
     myUid, isGroupManager, canCreateAgent, canEditNickname, canRemovePerson,
-    canWakeSpirit, holdingSessions, hasHoldingSession, canEndGroupSession, canEndTerminal,
+    canWakeSpirit, terminals, holdingSessions, hasHoldingSession, canEndGroupSession, canEndTerminal,
   };
 }
 

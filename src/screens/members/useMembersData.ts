@@ -7,6 +7,7 @@ import { localeText, userErrorText } from '../../i18n';
 import { displayName } from '../../stores/displayName';
 import { terminalBridge } from '../../spirits/bridges';
 import { localAgentsGroupTitle, localSpirits as pageLocalSpirits } from '../../spirits/localAgents';
+import { refreshLocalSpirits } from '../../spirits/localSpiritList';
 import { refreshAgentSessions, refreshAgentTerminals } from '../../spirits/spiritState';
 import * as rules from './memberLogic';
 import type { AgentPermissions } from './useAgentPermissions';
@@ -64,6 +65,8 @@ export function useMembersData(input: MembersInput, deps: MembersDataDeps) {
       spiritRows.value = localRows();
       humans.value = [];
       await Promise.allSettled([refreshAgentTerminals({ includeLocal: true }), refreshAgentSessions(), discoverThrottled()]);
+      // The rows follow what runs: a terminal that was ended no longer shows as online.
+      spiritRows.value = [...(await refreshLocalSpirits())] as MemberSpirit[];
       return;
     }
     const api = rest.restClient();

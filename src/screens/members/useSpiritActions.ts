@@ -4,7 +4,7 @@ import { localeText, userErrorText } from '../../i18n';
 import { displayName } from '../../stores/displayName';
 import { agentBridge, desktopBridge, terminalBridge } from '../../spirits/bridges';
 import { clearGroupParticipantsCache } from '../../spirits/groupParticipants';
-import { pidOfSpiritId, saveLocalRemark } from '../../spirits/localAgents';
+import { LOCAL_OWNER_UID, pidOfSpiritId, saveLocalRemark } from '../../spirits/localAgents';
 import { ensureLocalHeadlessSession } from '../../spirits/localMention';
 import { refreshLocalSpirits } from '../../spirits/localSpiritList';
 import { canResumeSpirit, closeSpiritSession, resumeSpiritSession, wakeSpiritSession } from '../../spirits/spiritSessions';
@@ -40,7 +40,7 @@ export function currentWorkspace(): string | undefined {
 
 export interface SpiritActionsDeps {
   roster: Pick<MembersData, 'spiritRows' | 'discoveredAgents' | 'agentError' | 'loadSpirits' | 'discoverThrottled'>;
-  rights: Pick<MemberRights, 'isGroupManager' | 'canWakeSpirit' | 'hasHoldingSession' | 'canEndTerminal' | 'canEndGroupSession'>;
+  rights: Pick<MemberRights, 'isGroupManager' | 'canWakeSpirit' | 'holdingSessions' | 'hasHoldingSession' | 'canEndTerminal' | 'canEndGroupSession' | 'terminals'>;
   busy: BusyTags;
   toast: Toast;
   restClient: RestClient;
@@ -52,7 +52,7 @@ export function useSpiritActions(deps: SpiritActionsDeps, localMode: () => boole
   const remarkInput = ref('');
   // Spirits whose terminal is being opened: "Front" waits for that to finish.
   const openingTerminal = ref(new Set<string>());
-  const terminalsOf = (spirit: MemberSpirit) => agentTerminals.value.filter((t) => t.spiritId === spirit.spirit_id);
+  const terminalsOf = (spirit: MemberSpirit) => rights.terminals().filter((t) => t.spiritId === spirit.spirit_id);
   const sessionsOf = (spirit: MemberSpirit) => agentSessions.value.filter((s) => s.spiritId === spirit.spirit_id);
   const refreshTerminals = () => refreshAgentTerminals(localMode() ? { includeLocal: true } : {});
 
@@ -173,9 +173,11 @@ export function useSpiritActions(deps: SpiritActionsDeps, localMode: () => boole
     openingTerminal.value = new Set([...openingTerminal.value, spiritKey]);
     try {
       await refreshTerminals();
-      let found = agentTerminals.value.find((t) => t.status === 'running' && t.agentType === spirit.agent_type && t.cwd === folder);
+      let found = rights.terminals().find((t) => t.status === 'running' && t.agentType === spirit.agent_type && t.cwd === folder);
       if (!found) {
-        found = await terminal.create(folder, readSession()?.uid ?? '', String(spirit.agent_type ?? ''));
+        // The local agents group's terminals belong to its own owner, signed in or not.
+        const owner = localMode() ? LOCAL_OWNER_UID : readSession()?.uid ?? '';
+        found = await terminal.create(folder, owner, String(spirit.agent_type ?? ''));
         await refreshTerminals();
       }
       const spiritId = String(spirit.spirit_id ?? '');
@@ -239,7 +241,7 @@ export function useSpiritActions(deps: SpiritActionsDeps, localMode: () => boole
     roster.agentError.value = '';
     try {
       await terminal.close(terminalId);
-      await refreshAgentTerminals();
+      await refreshTerminals();
       await roster.loadSpirits();
       toast(localeText('终端会话已结束', 'Terminal session ended'));
     } catch (error) {
@@ -256,7 +258,17 @@ export function useSpiritActions(deps: SpiritActionsDeps, localMode: () => boole
     busy.setBusy(tag, true);
     roster.agentError.value = '';
     try {
-      if (await closeSpiritSession(tag)) await afterSessionChange(localeText('群聊会话已结束', 'Group session ended'));
+      if (localMode()) {
+        // A local session is bound to no Spirit: it is the row's own session, ended by its id.
+        const [session] = rights.holdingSessions(spirit);
+        if (!session) return;
+        await agentBridge()?.close?.(session.sessionId);
+        await refreshAgentSessions().catch(() => undefined);
+        await roster.loadSpirits();
+        toast(localeText('群聊会话已结束', 'Group session ended'));
+      } else if (await closeSpiritSession(tag)) {
+        await afterSessionChange(localeText('群聊会话已结束', 'Group session ended'));
+      }
     } catch (error) {
       roster.agentError.value = userErrorText(error, localeText('结束会话失败', 'Could not end the session'));
     } finally {
@@ -324,7 +336,9 @@ export function useSpiritActions(deps: SpiritActionsDeps, localMode: () => boole
     editingRemarkId, remarkInput, terminalsOf, isSpiritActive, activityLabel, canBringToFront,
     wakeAgent, resumeAgent, bringSpiritToFront, showTerminal, endTerminal, endGroupSession,
     removeAgent, editRemark, saveSpiritRemark, isOpeningTerminal: (spirit: MemberSpirit) => openingTerminal.value.has(String(spirit.spirit_id ?? '')),
-    canResume: (spirit: MemberSpirit) => canResumeSpirit(spirit) && rights.canWakeSpirit(spirit),
+    // A local row's session id is the host's own, not an agent session to resume.
+    canResume: (spirit: MemberSpirit) => !localMode() && canResumeSpirit(spirit) && rights.canWakeSpirit(spirit),
+    openTerminalView: (id: string) => events.openTerminalView(id),
     mentionSpirit: (spirit: MemberSpirit) => events.mention(String(spirit.spirit_id ?? ''), spiritName(spirit)),
   };
 }

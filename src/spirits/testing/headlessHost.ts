@@ -15,6 +15,12 @@ export class FakeHeadlessHost {
   restoreEntries: AgentRestoreEntry[] = [];
   /** Answered, as the host's launch ledger does, by creates without an operation id. */
   ledgerAnswer: AgentSessionState | undefined;
+  /**
+   * When set, creates without an operation id are answered as the host's launch ledger does: the
+   * first launch of a type, folder and resume id (its pending answer too), whatever became of it.
+   */
+  replays = false;
+  private readonly ledger = new Map<string, Promise<AgentSessionState>>();
   /** Runs inside every create before it answers. */
   onCreate: (options: AgentCreateOptions) => Promise<void> | void = () => undefined;
   private readonly listeners = new Set<(event: AgentEvent) => void>();
@@ -71,6 +77,14 @@ export class FakeHeadlessHost {
     this.creates.push(options);
     if (!this.granted.has(options.cwd)) throw new Error('请重新选择工作目录后再启动智能体');
     if (this.ledgerAnswer && !options.operationId) return this.ledgerAnswer;
+    if (!this.replays || options.operationId) return this.launch(options);
+    const key = [options.agentType ?? 'codebuddy', options.cwd, options.resumeSessionId ?? ''].join('|');
+    const launch = this.ledger.get(key) ?? this.launch(options);
+    this.ledger.set(key, launch);
+    return launch;
+  }
+
+  private async launch(options: AgentCreateOptions): Promise<AgentSessionState> {
     await this.onCreate(options);
     this.counter += 1;
     const session = sessionEntry(`s${this.counter}`, '', {

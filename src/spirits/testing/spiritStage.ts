@@ -14,7 +14,11 @@ import { ApiClient } from '../../services/apiClient';
 import type { SpiritRecord } from '../../services/serverRecords';
 import { installPageStorage } from '../../services/testing/pageStorage';
 import { storeTestSession } from '../../services/testing/storedSession';
+import { forgetHandedOutSessions } from '../agentLaunch';
 import { forgetRoadMemories } from '../groupPipeline';
+import { clearHandoffMemories } from '../handoff';
+import { clearHandoffSettingsCache } from '../handoffSettings';
+import { clearTerminalHandoffMemories } from '../terminalHandoff';
 import { agentSessions, agentTerminals, groupNotice, groupPipelineNotice, terminalFrontRequest } from '../spiritState';
 
 installPageStorage();
@@ -227,6 +231,10 @@ export function useSpiritStage(): { readonly stage: SpiritStage; readonly host: 
   afterAll(() => current.stage.stop());
   beforeEach(() => {
     forgetRoadMemories();
+    clearHandoffMemories();
+    clearHandoffSettingsCache();
+    clearTerminalHandoffMemories();
+    forgetHandedOutSessions();
     current.host = new FakeHost();
     agentSessions.value = [];
     agentTerminals.value = [];
