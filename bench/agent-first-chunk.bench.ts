@@ -1,20 +1,21 @@
-// First streamed chunk after a prompt: a Claude Code session kept alive (one child, a line per
-// prompt) against a Codex session that starts one run per prompt, next to the bare spawn of the
-// same fake program until its first output. Fake agents over real pipes; rounds interleaved.
+// First streamed chunk after a prompt, each against the same fake program reached the same way
+// without the host: a Claude Code session kept alive (one child, a line per prompt) against a line
+// written to a live child of the fake that the bench keeps itself, until its first event line; a
+// Codex session that starts one run per prompt against the bare spawn of the fake with that prompt,
+// until its first output. Fake agents over real pipes; rounds interleaved.
 import { spawn } from 'node:child_process';
+import type { ChildProcessWithoutNullStreams } from 'node:child_process';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { ClaudeManager } from '../host/agents/claude-agent';
 import { CodexManager } from '../host/agents/codex-agent';
 import type { AgentManagerBase } from '../host/agents/agent-manager-base';
 import { recordingWindow } from '../host/testing/agent-window';
+import { headline, median, spread } from './stats';
 
 const ROUNDS = 20;
 const fakeClaude = fileURLToPath(new URL('../host/testing/fake-claude.mjs', import.meta.url));
 const fakeCodex = fileURLToPath(new URL('../host/testing/fake-codex.mjs', import.meta.url));
-
-const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
-const median = (values: number[]) => sorted(values)[Math.floor(values.length / 2)]!;
-const spread = (values: number[]) => `${sorted(values)[0]!.toFixed(1)}–${sorted(values).at(-1)!.toFixed(1)}`;
 
 /** Milliseconds from the prompt to the first chunk pushed for that session. */
 async function firstChunk(manager: AgentManagerBase, sessionId: string, text: string): Promise<number> {
@@ -29,11 +30,31 @@ async function firstChunk(manager: AgentManagerBase, sessionId: string, text: st
   return elapsed;
 }
 
-/** Milliseconds from spawning the fake program to its first byte of output. */
-function bareSpawn(): Promise<number> {
+/** A live child of the fake Claude Code: the milliseconds from a prompt line to its first event line. */
+function liveFake(): { prompt(text: string): Promise<number>; close(): void } {
+  const child: ChildProcessWithoutNullStreams = spawn(process.execPath, [fakeClaude], { stdio: 'pipe' });
+  const waiting: (() => void)[] = [];
+  createInterface({ input: child.stdout }).on('line', (line) => {
+    if (line.includes('"stream_event"')) waiting.shift()?.();
+  });
+  return {
+    prompt(text) {
+      const started = performance.now();
+      const line = JSON.stringify({ type: 'user', message: { role: 'user', content: [{ type: 'text', text }] } });
+      return new Promise((resolve) => {
+        waiting.push(() => resolve(performance.now() - started));
+        child.stdin.write(`${line}\n`);
+      });
+    },
+    close: () => child.kill(),
+  };
+}
+
+/** Milliseconds from spawning the fake Codex run with the prompt to its first output. */
+function bareSpawn(text: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const child = spawn(process.execPath, [fakeClaude], { stdio: ['pipe', 'pipe', 'ignore'] });
+    const child = spawn(process.execPath, [fakeCodex, 'exec', '--json', text], { stdio: ['ignore', 'pipe', 'ignore'] });
     child.once('error', reject);
     child.stdout.once('data', () => {
       resolve(performance.now() - started);
@@ -52,20 +73,30 @@ export async function run(): Promise<void> {
   try {
     const claudeSession = await claude.create({ cwd: process.cwd() });
     const codexSession = await codex.create({ cwd: process.cwd() });
-    const figures = { claude: [] as number[], codex: [] as number[], spawn: [] as number[] };
+    const live = liveFake();
+    const figures = { claude: [] as number[], live: [] as number[], codex: [] as number[], spawn: [] as number[] };
     await firstChunk(claude, claudeSession.sessionId, 'warm up');
-    for (let round = 0; round < ROUNDS; round += 1) {
-      figures.claude.push(await firstChunk(claude, claudeSession.sessionId, `round ${round}`));
-      figures.codex.push(await firstChunk(codex, codexSession.sessionId, `round ${round}`));
-      figures.spawn.push(await bareSpawn());
+    await live.prompt('warm up');
+    try {
+      for (let round = 0; round < ROUNDS; round += 1) {
+        figures.claude.push(await firstChunk(claude, claudeSession.sessionId, `round ${round}`));
+        figures.live.push(await live.prompt(`round ${round}`));
+        figures.codex.push(await firstChunk(codex, codexSession.sessionId, `round ${round}`));
+        figures.spawn.push(await bareSpawn(`round ${round}`));
+      }
+    } finally {
+      live.close();
     }
-    const base = median(figures.spawn);
-    for (const [label, values] of [
-      ['Claude Code session kept alive', figures.claude],
-      ['Codex run started per prompt', figures.codex],
-      ['bare spawn of the fake (reference)', figures.spawn],
+    for (const [label, values, reference, referenceLabel] of [
+      ['Claude Code session kept alive', figures.claude, figures.live, 'a line to a live child of the fake'],
+      ['Codex run started per prompt', figures.codex, figures.spawn, 'a bare spawn of the fake'],
     ] as const) {
-      console.log(`${label.padEnd(36)} median ${median(values).toFixed(1)} ms (spread ${spread(values)} ms, ${(median(values) / base).toFixed(2)}x the bare spawn)`);
+      const ratios = values.map((ms, round) => ms / reference[round]!);
+      console.log(
+        `${label}: median ${median(values).toFixed(1)} ms (${spread(values, 1)}); ${referenceLabel} ${median(reference).toFixed(1)} ms (${spread(reference, 1)}); ` +
+          `ratio ${median(ratios).toFixed(2)} (${spread(ratios, 2)}), ${ROUNDS} rounds`,
+      );
+      headline(`${label} / ${referenceLabel}`, median(ratios));
     }
   } finally {
     claude.closeAll();

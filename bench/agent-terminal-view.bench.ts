@@ -1,7 +1,8 @@
-// The agent terminal view in Chromium over real pseudo-terminals: opening on a session that holds
-// its full 200,000-character tail until painted, next to opening on an almost empty session; and
-// live output streamed into the open view (MB/s and the page's frame rate meanwhile), next to a
-// plain read of the same output by the host.
+// The agent terminal view in Chromium over real pseudo-terminals, its bridge a stand-in served from
+// this process (the view alone, not the host's window: the host's road into the page is the
+// terminal benchmark's): opening on a session that holds its full 200,000-character tail until
+// painted, next to opening on an almost empty session; and live output streamed into the open view
+// (MB/s and the page's frame rate meanwhile), next to a plain read of the same output.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +11,7 @@ import { spawn as spawnPty } from '@lydell/node-pty';
 import type { Page } from 'playwright-core';
 import { overrideEnv } from '../e2e/host-harness';
 import { removeBuiltView, startTerminalViewStage } from '../e2e/terminalView';
-import { median } from './stats';
+import { headline, median } from './stats';
 
 const ROUNDS = 5;
 const LIVE_LINES = 60_000;
@@ -65,6 +66,7 @@ export async function run(): Promise<void> {
       opens.push(await openUntilPainted(page, full, 'line 30000'));
     }
     console.log(`open on a ${tail.toLocaleString('en')}-character tail until painted: median ${median(opens).toFixed(1)} ms (${spread(opens)}); almost empty session ${median(references).toFixed(1)} ms; ratio ${(median(opens) / median(references)).toFixed(2)}`);
+    headline('open on a full tail / an almost empty session (stand-in bridge)', median(opens) / median(references));
 
     const rates: number[] = [];
     const fps: number[] = [];
@@ -85,6 +87,7 @@ export async function run(): Promise<void> {
       plain.push(chars / 1e6 / (await plainRead(folder, LIVE_LINES)));
     }
     console.log(`live output into the view: median ${median(rates).toFixed(2)} MB/s (${spread(rates)}), ${median(fps).toFixed(0)} frames/s kept (${spread(fps)}); plain pseudo-terminal read ${median(plain).toFixed(2)} MB/s; ratio ${(median(rates) / median(plain)).toFixed(2)}`);
+    headline('live output into the view / plain pty read (stand-in bridge)', median(rates) / median(plain));
   } finally {
     await stage.close();
     await removeBuiltView();

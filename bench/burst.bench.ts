@@ -18,7 +18,7 @@ import { openDesktopLoginForm, signInWithPassword } from '../e2e/signinStack';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { median, spread } from './stats';
+import { headline, median, spread } from './stats';
 
 const MESSAGES = 2_000;
 const ROUNDS = 5;
@@ -180,6 +180,7 @@ export async function run(): Promise<void> {
     console.log(`  window (host TCP bridge + page IM client): ${median(windowRates).toFixed(0)} msg/s (${spread(windowRates)})`);
     console.log(`  IM client in Node over WebSocket:          ${median(nodeRates).toFixed(0)} msg/s (${spread(nodeRates)})`);
     console.log(`  ratio window / Node: ${median(ratios).toFixed(2)} (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`);
+    headline('burst rate, window / IM client in Node', median(ratios));
     console.log(`  host CPU per received message: ${median(hostCpuMs).toFixed(3)} ms (${Math.min(...hostCpuMs).toFixed(3)}–${Math.max(...hostCpuMs).toFixed(3)})`);
     console.log(`  the page's main thread busy: ${(median(pageBusyShare) * 100).toFixed(0)} % of the window's burst time`);
     if (profilePath) console.log(`  CPU profile of the page during one more window round: ${profilePath}`);

@@ -1,19 +1,25 @@
-// The chat view in the web edition on the stand-in server: opening a chat with 50 history messages
-// of mixed markdown from the click on its row until the rows are painted (reference: 50 plain texts), the latency of a live
-// message from another client's SEND until its row is in the page (reference: a bare IM client
-// receiving the same message), and scrolling through 2,000 loaded messages frame by frame
-// (reference: the same scroll over 2,000 static rows).
+// The chat view in the desktop window of the built host on the stand-in server: opening a chat with
+// 50 history messages of mixed markdown from the click on its row until the rows are painted,
+// against fetching the same history by hand in the same window and drawing it as 50 plain rows,
+// round by round; a live message from another client's SEND until its row is painted (reference: a
+// bare IM client receiving the same message); and scrolling through 2,000 loaded messages frame by
+// frame (reference: the same scroll over 2,000 static rows). Painted: the frame after the one that
+// showed the change has begun (two animation frames).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { CreatedUser } from '../devserver/hooks';
 import { encodePayload } from '../devserver/messaging';
 import { RawImClient } from '../devserver/raw-im-client';
 import { PacketType, type RecvPacket } from '../src-sdk/wire/proto';
-import { chatHash, openWebUser } from '../e2e/chatStack';
+import { chatHash, signInDesktop } from '../e2e/chatStack';
 import { waitInPage } from '../e2e/host-harness';
-import { launchBrowser, serveDist, startDevServer, type DevServer } from '../e2e/signinStack';
-import { median, percentile, spread } from './stats';
+import { desktopEnvFor, startDevServer, type DevServer } from '../e2e/signinStack';
+import { AFTER_PAINT, connectHostPage, spawnHost } from './spawned';
+import { headline, median, percentile, spread } from './stats';
 
-const OPEN_ROUNDS = 7;
+const OPEN_ROUNDS = 20;
 const LIVE_MESSAGES = 200;
 const LIVE_GAP_MS = 25;
 const SCROLL_ROWS = 2_000;
@@ -56,7 +62,7 @@ async function clickToPainted(page: Page, channelId: string, rows: number): Prom
   await showRow(page, channelId);
   return (await page.evaluate(`new Promise((resolve) => {
     const started = performance.now();
-    const done = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - started)));
+    const done = () => ${AFTER_PAINT}.then(() => resolve(performance.now() - started));
     const observer = new MutationObserver(() => {
       if (document.querySelectorAll('[data-velk="chat-list"] .chat-row').length >= ${rows}) {
         observer.disconnect();
@@ -68,17 +74,43 @@ async function clickToPainted(page: Page, channelId: string, rows: number): Prom
   })`)) as number;
 }
 
-async function openChatFigures(page: Page, markdownGroup: string, plainGroup: string): Promise<void> {
-  const markdown: number[] = [];
+/** The same history fetched by hand in the page and drawn as plain rows, until painted. */
+const PLAIN_HISTORY = (server: DevServer, user: CreatedUser, channelId: string): string => `(async () => {
+  const started = performance.now();
+  const answer = await fetch(${JSON.stringify(`${server.restBase}/v1/message/channel/sync`)}, {
+    method: 'POST', headers: { token: ${JSON.stringify(user.token)}, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ channel_id: ${JSON.stringify(channelId)}, channel_type: 2, start_message_seq: 0, end_message_seq: 0, limit: 50, pull_mode: 1 }),
+  }).then((response) => response.json());
+  const holder = document.createElement('div');
+  holder.style.cssText = 'position:fixed;inset:0;overflow-y:auto;background:#fff;z-index:99';
+  for (const message of answer.messages) {
+    const row = document.createElement('div');
+    row.style.cssText = 'padding:8px 12px;margin:4px 16px;border:1px solid #ddd;border-radius:14px';
+    row.textContent = JSON.parse(new TextDecoder().decode(Uint8Array.from(atob(message.payload), (c) => c.charCodeAt(0)))).content;
+    holder.appendChild(row);
+  }
+  document.body.appendChild(holder);
+  await ${AFTER_PAINT};
+  const ms = performance.now() - started;
+  holder.remove();
+  return ms;
+})()`;
+
+async function openChatFigures(page: Page, server: DevServer, user: CreatedUser, group: string): Promise<void> {
+  const opens: number[] = [];
   const plain: number[] = [];
   for (let round = 0; round < OPEN_ROUNDS; round += 1) {
-    plain.push(await clickToPainted(page, plainGroup, 50));
-    markdown.push(await clickToPainted(page, markdownGroup, 50));
+    await showRow(page, group);
+    plain.push((await page.evaluate(PLAIN_HISTORY(server, user, group))) as number);
+    opens.push(await clickToPainted(page, group, 50));
   }
+  const ratios = opens.map((ms, round) => ms / plain[round]!);
   console.log(
-    `open a chat with 50 history messages, click on its row to painted: mixed markdown median ${median(markdown).toFixed(1)} ms (${spread(markdown, 1)}), ` +
-      `plain texts ${median(plain).toFixed(1)} ms (${spread(plain, 1)}), ratio ${(median(markdown) / median(plain)).toFixed(2)} (${OPEN_ROUNDS} rounds, interleaved)`,
+    `open a chat with 50 history messages of mixed markdown, click on its row to painted: median ${median(opens).toFixed(1)} ms (${spread(opens, 1)}), ` +
+      `${opens.filter((ms) => ms > 150).length} over 150 ms; fetched and drawn plainly ${median(plain).toFixed(1)} ms (${spread(plain, 1)}); ` +
+      `ratio ${median(ratios).toFixed(2)} (${spread(ratios, 2)}), ${OPEN_ROUNDS} rounds`,
   );
+  headline('open a chat of 50 messages / fetched and drawn plainly', median(ratios), { atMost: 2 });
 }
 
 async function liveLatency(page: Page, server: DevServer, sender: CreatedUser, receiver: CreatedUser): Promise<void> {
@@ -93,7 +125,10 @@ async function liveLatency(page: Page, server: DevServer, sender: CreatedUser, r
       for (const record of records) for (const node of record.addedNodes) {
         const text = node.textContent || '';
         const match = /live-(\\d+)/.exec(text);
-        if (match && !(match[1] in seen)) seen[match[1]] = at;
+        if (match && !(match[1] in seen)) {
+          seen[match[1]] = 0;
+          ${AFTER_PAINT}.then(() => { seen[match[1]] = performance.timeOrigin + performance.now(); });
+        }
       }
     }).observe(document.querySelector('[data-velk="chat-list"]'), { childList: true, subtree: true });
   })()`);
@@ -110,16 +145,18 @@ async function liveLatency(page: Page, server: DevServer, sender: CreatedUser, r
     bob.send(bob.textPacket(receiver.uid, 1, `live-${index}`));
     await Promise.all([received, new Promise((resolve) => setTimeout(resolve, LIVE_GAP_MS))]);
   }
-  await waitInPage(page, `Object.keys(globalThis.__liveSeen).length >= ${LIVE_MESSAGES}`, 20_000);
+  await waitInPage(page, `Object.values(globalThis.__liveSeen).filter(Boolean).length >= ${LIVE_MESSAGES}`, 20_000);
   const seen = (await page.evaluate('globalThis.__liveSeen')) as Record<string, number>;
   const screen = sentAt.map((at, index) => seen[String(index)]! - at);
   const bareLatency = sentAt.map((at, index) => bareAt[index]! - at);
   bob.close();
   bare.close();
+  const ratio = percentile(screen, 95) / percentile(bareLatency, 95);
   console.log(
-    `live message, SEND by another client until its row is in the page (${LIVE_MESSAGES} messages): median ${median(screen).toFixed(1)} ms, p95 ${percentile(screen, 95).toFixed(1)} ms, max ${Math.max(...screen).toFixed(1)} ms; ` +
-      `bare IM client median ${median(bareLatency).toFixed(1)} ms, p95 ${percentile(bareLatency, 95).toFixed(1)} ms`,
+    `live message, SEND by another client until its row is painted (${LIVE_MESSAGES} messages): median ${median(screen).toFixed(1)} ms, p95 ${percentile(screen, 95).toFixed(1)} ms (aim under 20), ` +
+      `spread ${spread(screen, 1)} ms; bare IM client median ${median(bareLatency).toFixed(1)} ms, p95 ${percentile(bareLatency, 95).toFixed(1)} ms; ratio of p95s ${ratio.toFixed(2)}`,
   );
+  headline('live message painted, p95 / bare IM client receive, p95', ratio, { atMost: 2 });
 }
 
 /** Frame times while the list scrolls from its end to its top, a fixed step per frame. */
@@ -174,24 +211,30 @@ async function scrolling(page: Page, hash: string): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  const [server, site, browser] = await Promise.all([startDevServer({ seed: false }), serveDist(), launchBrowser()]);
+  const server = await startDevServer({ seed: false });
+  const scratch = mkdtempSync(join(tmpdir(), 'velk-bench-chat-'));
+  const host = await spawnHost(join(scratch, 'user-data'), desktopEnvFor(server));
   try {
     const alice = await server.hooks.createUser({ name: 'Alice' });
     const marky = await server.hooks.createUser({ name: 'Marky' });
-    const plain = await server.hooks.createUser({ name: 'Plain' });
     const live = await server.hooks.createUser({ name: 'Live' });
     const long = await server.hooks.createUser({ name: 'Long' });
-    for (const peer of [marky, plain, live, long]) server.hooks.makeFriends(alice.uid, peer.uid);
+    for (const peer of [marky, live, long]) server.hooks.makeFriends(alice.uid, peer.uid);
     const markdownGroup = seedGroup(server, alice, marky, 50, (index) => MARKDOWN_SAMPLES[index % MARKDOWN_SAMPLES.length]!);
-    const plainGroup = seedGroup(server, alice, plain, 50, (index) => `plain message number ${index} with a few words`);
     const longGroup = seedGroup(server, alice, long, SCROLL_ROWS, (index) => (index % 7 === 0 ? MARKDOWN_SAMPLES[index % MARKDOWN_SAMPLES.length]! : `message ${index} ${'words '.repeat(index % 12)}`));
-    const page = await openWebUser(browser, server, site.origin, alice);
-    await openChatFigures(page, markdownGroup, plainGroup);
-    await liveLatency(page, server, live, alice);
-    await scrolling(page, chatHash({ channel_id: longGroup, channel_type: 2 }));
+    const window = await connectHostPage(host);
+    try {
+      await window.page.setViewportSize({ width: 1100, height: 760 });
+      await signInDesktop(window.page, alice);
+      await openChatFigures(window.page, server, alice, markdownGroup);
+      await liveLatency(window.page, server, live, alice);
+      await scrolling(window.page, chatHash({ channel_id: longGroup, channel_type: 2 }));
+    } finally {
+      await window.disconnect();
+    }
   } finally {
-    await browser.close();
-    await site.close();
+    await host.stop();
     await server.stop();
+    rmSync(scratch, { recursive: true, force: true });
   }
 }

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { PacketType, type SendackPacket } from '../src-sdk/wire/proto';
 import { RawImClient } from '../devserver/raw-im-client';
 import { type DevServerHandle, startDevServer } from '../devserver/server';
+import { headline } from './stats';
 
 const SIZES = [1_000, 100_000] as const;
 const ROUNDS = 5;
@@ -82,6 +83,7 @@ export async function run(): Promise<void> {
       `  100,000 / 1,000 stored: median ratio ${median(medianRatios).toFixed(2)} (rounds ${spread(medianRatios)}), ` +
         `p95 ratio ${median(p95Ratios).toFixed(2)} (rounds ${spread(p95Ratios)}); aim: p95 under 5 ms with 100,000`,
     );
+    headline('send-to-ack p95, 100,000 / 1,000 stored', median(p95Ratios));
   } finally {
     for (const target of subjects) {
       target.client.close();

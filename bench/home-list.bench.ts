@@ -1,10 +1,17 @@
-// The home screen in the real window with the seeded large account (500 friends, 200 groups, 100
-// conversations with history): sign-in to a painted list, the page's cost of one live message
-// while the list is shown, and the longest frame while 20 messages a second arrive for 10 s.
+// The home screen in the desktop window of the built host with the seeded large account (500
+// friends, 200 groups, 100 conversations with history): from the end of sign-in (the move to the
+// home route) until the list's rows are painted (100 rows, or with a window of rows as many as the
+// screen holds), against the same road done by hand in the same window on the sign-in screen once
+// no request of the window is in flight (one conversation request, 100 plain rows, painted), round
+// by round; the page's cost of one live message while the list is shown, and the longest frame while
+// 20 messages a second arrive for 10 s.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchTestHost } from '../e2e/host-harness';
 import { desktopEnvFor, openDesktopLoginForm, signInWithPassword, startDevServer } from '../e2e/signinStack';
-import { median, percentile, spread } from './stats';
+import { AFTER_PAINT, connectHostPage, spawnHost } from './spawned';
+import { headline, median, percentile, spread } from './stats';
 
 const ROUNDS = 5;
 const SINGLE_MESSAGES = 60;
@@ -13,36 +20,58 @@ const BURST_SECONDS = 10;
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** In the page: milliseconds from the move to the home route until 100 rows are in a painted frame. */
+/** Counts the page's requests in flight; `quiet()` resolves once none has been for 300 ms. */
+function requestsInFlight(page: Page): { quiet(): Promise<void> } {
+  let inFlight = 0;
+  let changedAt = performance.now();
+  const change = (by: number) => () => {
+    inFlight += by;
+    changedAt = performance.now();
+  };
+  page.on('request', change(1));
+  page.on('requestfinished', change(-1));
+  page.on('requestfailed', change(-1));
+  return {
+    async quiet() {
+      const deadline = performance.now() + 60_000;
+      while ((inFlight > 0 || performance.now() - changedAt < 300) && performance.now() < deadline) await sleep(20);
+    },
+  };
+}
+
+/** In the page: milliseconds from the move to the home route until the list's rows are painted. */
 const PAINTED_LIST = `new Promise((resolve) => {
   let started = 0;
+  const filled = () => {
+    const rows = document.querySelectorAll('[data-velk="conversation-row"]');
+    return rows.length >= 100 || (rows.length > 0 && rows[rows.length - 1].getBoundingClientRect().bottom >= innerHeight);
+  };
+  // The router moves by the history API (no hashchange event): the address is watched.
   const check = () => {
     if (!started) {
       if (location.hash.startsWith('#/list')) started = performance.now();
       setTimeout(check, 1);
-      return;
-    }
-    if (document.querySelectorAll('[data-velk="conversation-row"]').length >= 100) {
-      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started), 0));
-    } else requestAnimationFrame(check);
+    } else if (filled()) ${AFTER_PAINT}.then(() => resolve(performance.now() - started));
+    else requestAnimationFrame(check);
   };
   check();
 })`;
 
-/** The same road done by hand: one conversation request, 100 plain rows, one painted frame. */
-const REFERENCE_LIST = `(async () => {
+/** The same road done by hand: one conversation request, 100 plain rows, painted. */
+const REFERENCE_LIST = (api: string, token: string): string => `(async () => {
   const started = performance.now();
-  const answer = await fetch(localStorage.getItem('velk_api') + '/v1/conversation/sync', {
-    method: 'POST', headers: { token: localStorage.getItem('velk_token'), 'Content-Type': 'application/json' },
+  const answer = await fetch(${JSON.stringify(`${api}/v1/conversation/sync`)}, {
+    method: 'POST', headers: { token: ${JSON.stringify(token)}, 'Content-Type': 'application/json' },
     body: JSON.stringify({ limit: 100, version: 0, msg_count: 1 }),
   }).then((response) => response.json());
   const host = document.createElement('ul');
   host.style.cssText = 'position:fixed;inset:0;overflow:auto;background:#fff;z-index:999;margin:0';
   host.innerHTML = answer.conversations.map((c) => '<li style="height:60px">' + c.channel_id + '</li>').join('');
   document.body.append(host);
-  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  await ${AFTER_PAINT};
+  const ms = performance.now() - started;
   host.remove();
-  return performance.now() - started;
+  return ms;
 })()`;
 
 /** Wraps the IM client's message listeners: handling, the re-sort frame and layout, per message. */
@@ -80,7 +109,12 @@ const FRAMES = (seconds: number): string => `new Promise((resolve) => {
 
 export async function run(): Promise<void> {
   const server = await startDevServer({ seed: false, seedLarge: true });
-  const host = await launchTestHost({ env: desktopEnvFor(server) });
+  const scratch = mkdtempSync(join(tmpdir(), 'velk-bench-home-'));
+  const host = await spawnHost(join(scratch, 'user-data'), desktopEnvFor(server));
+  const window = await connectHostPage(host).catch(async (error: unknown) => {
+    await host.stop();
+    throw error;
+  });
   try {
     const account = server.seeded.find((entry) => entry.username === 'large01')!;
     const friends = (await (await fetch(`${server.restBase}/v1/conversation/sync`, {
@@ -89,17 +123,22 @@ export async function run(): Promise<void> {
       body: JSON.stringify({ limit: 100, version: 0, msg_count: 1 }),
     })).json()) as { conversations: Array<{ channel_id: string; channel_type: number }> };
     const senders = friends.conversations.filter((entry) => entry.channel_type === 1).map((entry) => entry.channel_id);
-    const page: Page = await host.page();
+    const page: Page = window.page;
     await page.setViewportSize({ width: 1280, height: 800 });
 
     const list: number[] = [];
     const reference: number[] = [];
+    const ratios: number[] = [];
+    const token = server.hooks.issueToken(account.uid);
+    const requests = requestsInFlight(page);
     for (let round = 0; round < ROUNDS; round++) {
       await openDesktopLoginForm(page);
+      await requests.quiet();
+      reference.push((await page.evaluate(REFERENCE_LIST(server.restBase, token))) as number);
       const painted = page.evaluate(PAINTED_LIST);
       await signInWithPassword(page, account.username, account.password);
       list.push((await painted) as number);
-      reference.push((await page.evaluate(REFERENCE_LIST)) as number);
+      ratios.push(list[round]! / reference[round]!);
       if (round < ROUNDS - 1) {
         await page.locator('[data-velk="sign-out"]').click();
         await page.locator('[data-velk="to-login-screen"]').waitFor();
@@ -107,8 +146,9 @@ export async function run(): Promise<void> {
     }
     console.log(
       `sign-in to a painted list of 100 conversations: median ${median(list).toFixed(0)} ms (${spread(list, 1)}), ` +
-        `one request and 100 plain rows ${median(reference).toFixed(0)} ms, ratio ${(median(list) / median(reference)).toFixed(1)} (${ROUNDS} rounds)`,
+        `one request and 100 plain rows ${median(reference).toFixed(0)} ms (${spread(reference, 1)}), ratio ${median(ratios).toFixed(1)} (${spread(ratios, 1)}), ${ROUNDS} rounds; aim ≤ 2 × and ≤ 150 ms`,
     );
+    headline('sign-in to a painted list / one request and 100 plain rows', median(ratios), { atMost: 2 });
 
     await page.locator('[data-velk="im-state"][data-state="connected"]').waitFor({ timeout: 20_000 });
     await sleep(2000);
@@ -135,7 +175,9 @@ export async function run(): Promise<void> {
         `list work per message max ${Math.max(...costs).toFixed(2)} ms, p95 ${percentile(costs, 95).toFixed(2)} ms (${costs.length} messages)`,
     );
   } finally {
-    await host.close();
+    await window.disconnect();
+    await host.stop();
     await server.stop();
+    rmSync(scratch, { recursive: true, force: true });
   }
 }

@@ -1,6 +1,8 @@
 // LAN between network namespaces: time until two hosts first see each other, file transfer MB/s
-// for one 1 GiB file and for 500 files of 64 KiB, each next to a plain TCP copy of the same bytes
-// over the same link. Needs root and iproute2 (skipped with the reason otherwise).
+// for one 1 GiB file and for 500 files of 64 KiB, each from the send until the receiver has them,
+// next to a plain TCP copy of the same files over the same link into files on the receiver's disk
+// (both copy processes started and connected before its clock starts), round by round. Needs root
+// and iproute2 (skipped with the reason otherwise).
 import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -8,6 +10,7 @@ import { createInterface } from 'node:readline';
 import type { LanFileReceived, LanPeer, LanPeersEvent } from '../common/records/lan';
 import { createNetnsNetwork, lineDriver, netnsUnavailable } from '../e2e/netns';
 import type { NetnsHost } from '../e2e/netns';
+import { headline, median, spread } from './stats';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
@@ -17,8 +20,6 @@ const ROUNDS = 3;
 
 type Driver = ReturnType<typeof lineDriver>;
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const spread = (values: number[], digits = 0): string => `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
 
 async function until<T>(read: () => Promise<T | undefined>, ms = 120_000): Promise<T> {
   const end = Date.now() + ms;
@@ -32,16 +33,22 @@ async function until<T>(read: () => Promise<T | undefined>, ms = 120_000): Promi
 
 const call = <T>(driver: Driver, channel: string, ...args: unknown[]): Promise<T> => driver.send<T>({ op: 'call', channel, args });
 
-async function plainCopy(from: NetnsHost, to: NetnsHost, files: string[], bytes: number): Promise<number> {
-  const sink = to.spawn(process.execPath, [TCP_COPY, 'sink', '47990', String(bytes)]);
-  const lines = createInterface({ input: sink.stdout });
-  await new Promise<void>((resolvePromise) => lines.once('line', () => resolvePromise()));
-  const started = performance.now();
+const nextLine = (lines: ReturnType<typeof createInterface>): Promise<void> => new Promise((resolvePromise) => lines.once('line', () => resolvePromise()));
+
+async function plainCopy(from: NetnsHost, to: NetnsHost, files: string[], into: string): Promise<number> {
+  mkdirSync(into);
+  const sink = to.spawn(process.execPath, [TCP_COPY, 'sink', '47990', into]);
+  const sinkLines = createInterface({ input: sink.stdout });
+  await nextLine(sinkLines);
   const sender = from.spawn(process.execPath, [TCP_COPY, 'send', to.address, '47990', ...files]);
-  await new Promise<void>((resolvePromise) => lines.once('line', () => resolvePromise()));
+  await nextLine(createInterface({ input: sender.stdout }));
+  const started = performance.now();
+  sender.stdin.write('go\n');
+  await nextLine(sinkLines);
   const ms = performance.now() - started;
   sender.kill();
   sink.kill();
+  rmSync(into, { recursive: true, force: true });
   return ms;
 }
 
@@ -88,21 +95,24 @@ export async function run(): Promise<void> {
     console.log(`first sight both ways after start: ${(performance.now() - started).toFixed(0)} ms`);
     await call(bob, 'velk:lan-friends-sync', ['alice']);
 
-    for (const [label, paths, kind, count, bytes] of [
-      ['one 1 GiB file', [big], 'files', 1, 1024 ** 3],
-      ['500 files of 64 KiB', [folder], 'folder', 500, 500 * 64 * 1024],
+    for (const [label, paths, kind, count, bytes, aim] of [
+      ['one 1 GiB file', [big], 'files', 1, 1024 ** 3, 0.9],
+      ['500 files of 64 KiB', [folder], 'folder', 500, 500 * 64 * 1024, 0.7],
     ] as const) {
       const lan: number[] = [];
       const plain: number[] = [];
       for (let round = 0; round < ROUNDS; round++) {
         lan.push(await lanSend(alice, bob, bobPeer, [...paths], kind, count));
         rmSync(await bob.send<string>({ op: 'downloads' }), { recursive: true, force: true });
-        plain.push(await plainCopy(a, b, kind === 'folder' ? small : [big], bytes));
+        plain.push(await plainCopy(a, b, kind === 'folder' ? small : [big], join(scratch, `plain-${round}`)));
       }
       const mbps = (ms: number) => bytes / 1024 / 1024 / (ms / 1000);
+      const ratios = lan.map((ms, round) => plain[round]! / ms);
       console.log(
-        `${label}: LAN ${mbps(median(lan)).toFixed(0)} MB/s (${spread(lan.map(mbps))}), plain TCP ${mbps(median(plain)).toFixed(0)} MB/s (${spread(plain.map(mbps))}), ratio ${(median(plain) / median(lan)).toFixed(2)}`,
+        `${label}: LAN ${mbps(median(lan)).toFixed(0)} MB/s (${spread(lan.map(mbps))}), plain TCP copy into files ${mbps(median(plain)).toFixed(0)} MB/s (${spread(plain.map(mbps))}), ` +
+          `ratio ${median(ratios).toFixed(2)} (${spread(ratios, 2)}), ${ROUNDS} rounds`,
       );
+      headline(`${label} over the LAN / plain TCP copy`, median(ratios), { atLeast: aim });
     }
   } finally {
     drivers.forEach((driver) => driver.close());

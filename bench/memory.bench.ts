@@ -9,9 +9,10 @@ import { BLANK_USABLE, SIGN_IN_USABLE, blankPage, connectProbe, spawnBlank, spaw
 import { chromium } from 'playwright-core';
 import { PAGE_ORIGIN } from '../host/window/page-origin';
 import { openDesktopLoginForm, signInWithPassword } from '../e2e/signinStack';
-import { median, spread } from './stats';
+import { headline, median, spread } from './stats';
 
-const ROUNDS = 3;
+// Two rounds keep the benchmark under 3 minutes with a minute idle in each.
+const ROUNDS = 2;
 const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 60_000);
 
 /** Signs in through the window as a user would (over the debugging port), then lets go of it. */
@@ -60,6 +61,7 @@ export async function run(): Promise<void> {
     console.log(
       `memory after sign-in and ${IDLE_MS / 1000} s idle (PSS of the process and its children): host and engine ${median(hostMiB).toFixed(0)} MiB (${spread(hostMiB)}), blank page ${median(blankMiB).toFixed(0)} MiB (${spread(blankMiB)}), ratio ${median(ratios).toFixed(2)} (${spread(ratios, 2)}), median of ${ROUNDS}`,
     );
+    headline('PSS signed in and idle / blank page', median(ratios), { atMost: 1.1 });
   } finally {
     await server.stop();
     rmSync(scratch, { recursive: true, force: true });

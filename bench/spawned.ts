@@ -1,23 +1,28 @@
-// What the start and memory benchmarks spawn: the host as npm start runs it (the built JavaScript)
-// and the same Chromium on a blank local page, each with a debugging port on loopback that the
-// benchmark reads the page through.
+// What the benchmarks of the desktop window spawn: the host as npm start runs it (the built
+// JavaScript, LAN discovery off as in the end-to-end tests) and the same Chromium on a blank local
+// page, each with a debugging port on loopback that the benchmark reads the page through.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { WebSocket } from 'ws';
+import { chromium } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { findBrowser } from '../host/platform/browser-path';
 import { engineArgs } from '../host/platform/chromium-engine';
 import { MAIN_WINDOW } from '../host/window/main-window';
 import { PAGE_ORIGIN } from '../host/window/page-origin';
 import { freeLoopbackPort } from '../e2e/loopback';
+import { seedLanDiscoveryOff } from '../e2e/lan-discovery-off';
 
 const BUILT_HOST = join(import.meta.dirname, '..', 'dist-host', 'main.js');
 
 export interface Spawned {
   process: ChildProcess;
   port: number;
+  /** `performance.now()` at the spawn (after the profile was prepared). */
+  startedAt: number;
   /** The address the page to watch starts with. */
   pageAddress: string;
   stop(): Promise<void>;
@@ -38,11 +43,13 @@ function stopper(child: ChildProcess): () => Promise<void> {
 
 export async function spawnHost(userData: string, env: NodeJS.ProcessEnv = {}): Promise<Spawned> {
   const port = await freeLoopbackPort();
+  await seedLanDiscoveryOff(userData);
+  const startedAt = performance.now();
   const child = spawn(process.execPath, [BUILT_HOST], {
     env: { ...process.env, ...env, VELK_USER_DATA_DIR: userData, VELK_CDP_PORT: String(port), DISPLAY: '', WAYLAND_DISPLAY: '' },
     stdio: 'ignore',
   });
-  return { process: child, port, pageAddress: PAGE_ORIGIN, stop: stopper(child) };
+  return { process: child, port, startedAt, pageAddress: PAGE_ORIGIN, stop: stopper(child) };
 }
 
 /** A local page with one text field: the blank page that takes input. */
@@ -62,13 +69,19 @@ export async function spawnBlank(profile: string, address: string): Promise<Spaw
     `--user-data-dir=${profile}`,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const startedAt = performance.now();
   const child = spawn(findBrowser(), [...args, address], { stdio: 'ignore' });
-  return { process: child, port, pageAddress: address, stop: stopper(child) };
+  return { process: child, port, startedAt, pageAddress: address, stop: stopper(child) };
 }
 
 /** A debugging connection to one page target. */
 export interface PageProbe {
+  /** The expression's value; a promise is awaited. */
   evaluate(expression: string): Promise<unknown>;
+  /** One command of the debugging protocol, its result. */
+  send(method: string, params?: Record<string, unknown>): Promise<unknown>;
+  /** Calls `listener` with the parameters of each event `method`. */
+  on(method: string, listener: (params: Record<string, unknown>) => void): void;
   close(): void;
 }
 
@@ -82,39 +95,80 @@ async function pageTarget(port: number, address: string): Promise<string | undef
   }
 }
 
-export async function connectProbe(spawned: Spawned, timeoutMs = 30_000): Promise<PageProbe> {
+async function untilPageTarget(spawned: Spawned, timeoutMs: number): Promise<string> {
   const deadline = Date.now() + timeoutMs;
   let url: string | undefined;
   while (!(url = await pageTarget(spawned.port, spawned.pageAddress))) {
     if (Date.now() > deadline) throw new Error(`no page at ${spawned.pageAddress} on port ${spawned.port}`);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
-  const socket = new WebSocket(url);
+  return url;
+}
+
+export async function connectProbe(spawned: Spawned, timeoutMs = 30_000): Promise<PageProbe> {
+  const socket = new WebSocket(await untilPageTarget(spawned, timeoutMs));
   await new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
     socket.once('error', reject);
   });
   let nextId = 1;
   const pending = new Map<number, (value: unknown) => void>();
+  const listeners = new Map<string, ((params: Record<string, unknown>) => void)[]>();
   socket.on('message', (data) => {
-    const message = JSON.parse(String(data)) as { id?: number; result?: { result?: { value?: unknown } } };
-    if (message.id !== undefined) pending.get(message.id)?.(message.result?.result?.value);
-    if (message.id !== undefined) pending.delete(message.id);
+    const message = JSON.parse(String(data)) as { id?: number; method?: string; params?: Record<string, unknown>; result?: unknown };
+    if (message.id !== undefined) {
+      pending.get(message.id)?.(message.result);
+      pending.delete(message.id);
+    } else if (message.method) for (const listener of listeners.get(message.method) ?? []) listener(message.params ?? {});
   });
+  const send = (method: string, params: Record<string, unknown> = {}): Promise<unknown> => {
+    const id = nextId++;
+    return new Promise((resolve) => {
+      pending.set(id, resolve);
+      socket.send(JSON.stringify({ id, method, params }));
+    });
+  };
   return {
-    evaluate(expression) {
-      const id = nextId++;
-      return new Promise((resolve) => {
-        pending.set(id, resolve);
-        socket.send(JSON.stringify({ id, method: 'Runtime.evaluate', params: { expression, returnByValue: true } }));
-      });
+    async evaluate(expression) {
+      const result = (await send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })) as { result?: { value?: unknown } } | undefined;
+      return result?.result?.value;
+    },
+    send,
+    on(method, listener) {
+      listeners.set(method, [...(listeners.get(method) ?? []), listener]);
     },
     close: () => socket.close(),
   };
 }
 
+/** The spawned host's app page through a playwright client of its debugging port. */
+export interface HostPage {
+  page: Page;
+  /** Ends the client's connection only: the engine is the host's. */
+  disconnect(): Promise<void>;
+}
+
+export async function connectHostPage(spawned: Spawned, timeoutMs = 30_000): Promise<HostPage> {
+  await untilPageTarget(spawned, timeoutMs);
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${spawned.port}`);
+  const page = browser.contexts()[0]!.pages().find((candidate) => candidate.url().startsWith(spawned.pageAddress))!;
+  await untilTrue({ evaluate: (expression) => page.evaluate(expression).catch(() => false) }, 'typeof globalThis.velkDesktop === "object"', timeoutMs);
+  return { page, disconnect: () => browser.close().catch(() => undefined) };
+}
+
+/**
+ * In a page: resolves once the next frame, the one that shows the current DOM, has been rendered: a
+ * task posted from that frame's animation callback runs after its style, layout and paint. (A second
+ * animation frame would wait for the frame after it as well, one more vsync.)
+ */
+export const AFTER_PAINT = `new Promise((resolve) => requestAnimationFrame(() => {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => resolve();
+  channel.port2.postMessage(0);
+}))`;
+
 /** Polls the expression in the page until it is true. */
-export async function untilTrue(probe: PageProbe, expression: string, timeoutMs = 30_000): Promise<void> {
+export async function untilTrue(probe: Pick<PageProbe, 'evaluate'>, expression: string, timeoutMs = 30_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while ((await probe.evaluate(expression)) !== true) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${expression}`);

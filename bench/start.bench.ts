@@ -8,17 +8,16 @@ import { join } from 'node:path';
 import { startChildServer } from '../devserver/child-server';
 import { BLANK_USABLE, SIGN_IN_USABLE, blankPage, connectProbe, spawnBlank, spawnHost, untilTrue } from './spawned';
 import type { Spawned } from './spawned';
-import { median, spread } from './stats';
+import { headline, median, spread } from './stats';
 
 const ROUNDS = 5;
 
 async function timeToUsable(start: () => Promise<Spawned>, usable: string): Promise<number> {
-  const started = performance.now();
   const spawned = await start();
   try {
     const probe = await connectProbe(spawned);
     await untilTrue(probe, usable);
-    const ms = performance.now() - started;
+    const ms = performance.now() - spawned.startedAt;
     probe.close();
     return ms;
   } finally {
@@ -50,6 +49,7 @@ export async function run(): Promise<void> {
       console.log(
         `start to a usable sign-in form, ${label}: host ${median(host).toFixed(0)} ms (${spread(host)}), blank page ${median(reference).toFixed(0)} ms (${spread(reference)}), ratio ${median(ratios).toFixed(2)} (${spread(ratios, 2)}), median of ${ROUNDS}`,
       );
+      headline(`spawn to a usable first screen, ${label} / blank page`, median(ratios), { atMost: 1.3 });
     }
   } finally {
     await server.stop();

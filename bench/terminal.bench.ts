@@ -14,7 +14,7 @@ import { grantWorkspace } from '../host/store/workspace-grant';
 import { connectEnginePages } from '../e2e/engine-pages';
 import type { EnginePages } from '../e2e/engine-pages';
 import { freeLoopbackPort } from '../e2e/loopback';
-import { median } from './stats';
+import { headline, median } from './stats';
 
 const CHARS = 50_000_000;
 const ROUNDS = 3;
@@ -85,6 +85,7 @@ async function outputThroughput(scratch: string): Promise<void> {
     console.log(
       `terminal output, 50 MB: to the page ${median(hosted).toFixed(1)} MB/s (${spread(hosted)}), plain node-pty read ${median(plain).toFixed(1)} MB/s (${spread(plain)}), ratio ${ratio.toFixed(2)} (median of ${ROUNDS})`,
     );
+    headline('terminal output into the page / plain pty read', ratio, { atLeast: 0.8 });
   } finally {
     await pages?.disconnect();
     await host.quit();
