@@ -1,5 +1,5 @@
 // Users, search, avatars, friends and friend requests.
-import { avatarSvg } from './avatar';
+import { avatarSvg, groupAvatarSvg } from './avatar';
 import { integer, queryObject, RawAnswer, requiredText, text, type Route } from './http';
 import { friendRecord, friendRequestRecord, userRecord } from './records';
 import type { RestDeps } from './rest-deps';
@@ -50,7 +50,7 @@ export function userRoutes(deps: RestDeps): Route[] {
       method: 'GET',
       path: '/v1/groups/:groupNo/avatar',
       auth: true,
-      handler: ({ params }) => new RawAnswer('image/svg+xml', avatarSvg(params.groupNo!, groups.require(params.groupNo!).name)),
+      handler: ({ params }) => new RawAnswer('image/svg+xml', groupAvatarSvg(groups.require(params.groupNo!).groupNo)),
     },
     {
       method: 'GET',

@@ -155,6 +155,12 @@ describe('REST', () => {
     expect(preflight.headers.get('access-control-allow-headers')).toContain('token');
     const avatar = await fetch(`${server.restBase}/v1/users/${bob.uid}/avatar?token=${alice.token}`);
     expect([avatar.status, avatar.headers.get('content-type')]).toEqual([200, 'image/svg+xml']);
+    expect(await avatar.text()).toContain('>B</text>');
+    // A group's name is read in either language, so its picture carries no letter of it.
+    const agents = server.hooks.createGroup(alice.uid, [], '在线 Agent').group_no;
+    const groupAvatar = await fetch(`${server.restBase}/v1/groups/${agents}/avatar?token=${alice.token}`);
+    expect(groupAvatar.status).toBe(200);
+    expect(await groupAvatar.text()).not.toMatch(/<text|在/);
     const list = (await (await fetch(server.gatewayListUrl)).json()) as Json;
     expect(list).toMatchObject({ ttl: 60, tcp: [{ host: '127.0.0.1', port: server.tcp.port, weight: 100 }], tcp_addr: `127.0.0.1:${server.tcp.port}` });
   });

@@ -1,4 +1,4 @@
-// Accounts, friendships, a group and a first message, so that a newcomer can sign in at once.
+// Accounts, friendships, a group and first messages, so that a newcomer can sign in at once.
 import { encodePayload, type Messaging } from './messaging';
 import { LARGE_ACCOUNT } from './seed-large';
 import type { DevStore } from './store';
@@ -19,19 +19,30 @@ export interface SeededAccount {
   password: string;
 }
 
+/**
+ * Puts in whatever part of the demo seed the store lacks, then marks the seed complete; a store that
+ * holds only part of it (a start cut short) is completed, one already complete is left alone.
+ */
 export async function seedStore(store: DevStore, messaging: Messaging, password: string): Promise<SeededAccount[]> {
+  if (store.state.seeded) return seededAccounts(store, password);
   const accounts: SeededAccount[] = [];
   for (const account of SEED_ACCOUNTS) {
-    const user = await store.users.register(account.username, password, account.name);
+    const user = store.users.byUsername(account.username) ?? (await store.users.register(account.username, password, account.name));
     accounts.push({ uid: user.uid, username: user.username, name: user.name, password });
   }
   const [alice, bob, carol] = accounts as [SeededAccount, SeededAccount, SeededAccount];
   store.users.makeFriends(alice.uid, bob.uid);
   store.users.makeFriends(alice.uid, carol.uid);
-  const group = store.groups.create(alice.uid, SEED_GROUP_NAME, [bob.uid, carol.uid]);
-  messaging.post({ fromUid: bob.uid, channelId: alice.uid, channelType: CHANNEL_PERSON, payload: encodePayload({ type: 1, content: '你好，Alice！' }) });
-  messaging.post({ fromUid: carol.uid, channelId: group.groupNo, channelType: CHANNEL_GROUP, payload: encodePayload({ type: 1, content: '欢迎来到测试群' }) });
-  return accounts;
+  const group =
+    store.state.groups.find((row) => row.ownerUid === alice.uid && row.name === SEED_GROUP_NAME) ?? store.groups.create(alice.uid, SEED_GROUP_NAME, [bob.uid, carol.uid]);
+  const post = (fromUid: string, channelId: string, channelType: number, viewerUid: string, content: string): void => {
+    if (store.messages.channelMessages(viewerUid, channelId, channelType).length > 0) return;
+    messaging.post({ fromUid, channelId, channelType, payload: encodePayload({ type: 1, content }) });
+  };
+  post(bob.uid, alice.uid, CHANNEL_PERSON, bob.uid, '你好，Alice！');
+  post(carol.uid, group.groupNo, CHANNEL_GROUP, carol.uid, '欢迎来到测试群');
+  store.markSeeded();
+  return seededAccounts(store, password);
 }
 
 /** The seeded accounts found in a store (after a restart with a data folder). */

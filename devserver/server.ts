@@ -1,6 +1,9 @@
 // Starts the stand-in server: REST under /v1 and the IM WebSocket on one HTTP port, the TCP gateway,
 // and the TCP-gateway list service on a port of its own.
 import type { Server } from 'node:http';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { lockDataFolder } from './data-lock';
 import { createDevHooks, type DevServerHooks } from './hooks';
 import { createBoundedServer, handleRequest, type Route, sendJson } from './http';
 import { PinnedChannels } from './pins';
@@ -18,6 +21,8 @@ import { userRoutes } from './rest-users';
 import { seededAccounts, seedStore, type SeededAccount } from './seed';
 import { type LargeSeedOptions, seedLarge } from './seed-large';
 import { createDevStore, type DevStore } from './store';
+import { JOURNAL_FILE } from './journal';
+import { STATE_FILE } from './state';
 
 export interface DevServerOptions {
   /** Folder of "state.json" and "journal.jsonl"; without one the state lives in memory only. */
@@ -73,13 +78,25 @@ const durableAnswers = (store: DevStore, routes: Route[]): Route[] =>
     },
   }));
 
+/** What a store opened on a folder without state wrote there, so a failed start leaves the folder as it was. */
+function forgetStoreFiles(dataDir: string): void {
+  for (const name of [JOURNAL_FILE, STATE_FILE]) rmSync(join(dataDir, name), { force: true });
+}
+
 const hostForUrl = (host: string): string => (host.includes(':') ? `[${host}]` : host);
 
 export async function startDevServer(options: DevServerOptions = {}): Promise<DevServerHandle> {
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? (() => undefined);
   const seedPassword = options.seedPassword ?? DEFAULT_SEED_PASSWORD;
-  const store = createDevStore(options.dataDir, { compactAfterBytes: options.compactAfterBytes, log });
+  const lock = options.dataDir ? lockDataFolder(options.dataDir) : undefined;
+  let store: DevStore;
+  try {
+    store = createDevStore(options.dataDir, { compactAfterBytes: options.compactAfterBytes, log });
+  } catch (error) {
+    lock?.release(true);
+    throw error;
+  }
   const messaging = new Messaging(store);
   const im = new ImServer({
     store,
@@ -105,14 +122,31 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     sendJson(res, 200, { ttl: 60, tcp: [{ host, port: im.tcpPort, weight: 100 }], tcp_addr: `${hostForUrl(host)}:${im.tcpPort}`, ws_addr: addresses.wsUrl }),
   );
 
-  const seeded = store.fresh && options.seed !== false ? await seedStore(store, messaging, seedPassword) : seededAccounts(store, seedPassword);
-  if (options.seedLarge) {
-    const large = await seedLarge(store, seedPassword, options.seedLarge === true ? {} : options.seedLarge);
-    if (!seeded.some((account) => account.uid === large.uid)) seeded.push(large);
+  const shutDown = async (): Promise<void> => {
+    await im.stop();
+    await Promise.all([close(http), close(gateway)]);
+    store.close();
+  };
+
+  // The seed goes in only once every port is ours, so a start that finds a port taken writes nothing.
+  let httpPort: number;
+  let gatewayPort: number;
+  let seeded: SeededAccount[];
+  try {
+    httpPort = await listen(http, options.port ?? 0, host);
+    await im.start();
+    gatewayPort = await listen(gateway, options.gatewayPort ?? 0, host);
+    seeded = options.seed !== false ? await seedStore(store, messaging, seedPassword) : seededAccounts(store, seedPassword);
+    if (options.seedLarge) {
+      const large = await seedLarge(store, seedPassword, options.seedLarge === true ? {} : options.seedLarge);
+      if (!seeded.some((account) => account.uid === large.uid)) seeded.push(large);
+    }
+  } catch (error) {
+    await shutDown();
+    if (options.dataDir && store.fresh) forgetStoreFiles(options.dataDir);
+    lock?.release(true);
+    throw error;
   }
-  const httpPort = await listen(http, options.port ?? 0, host);
-  await im.start();
-  const gatewayPort = await listen(gateway, options.gatewayPort ?? 0, host);
   const restBase = `http://${hostForUrl(host)}:${httpPort}`;
   addresses = { restBase, wsUrl: `ws://${hostForUrl(host)}:${httpPort}/ws`, tcpHost: host, tcpPort: im.tcpPort };
 
@@ -128,9 +162,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     async stop() {
       if (stopped) return;
       stopped = true;
-      await im.stop();
-      await Promise.all([close(http), close(gateway)]);
-      store.close();
+      await shutDown();
+      lock?.release();
     },
   };
 }

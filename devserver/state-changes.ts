@@ -25,7 +25,8 @@ export type StateChange =
   | { t: 'message'; key: string; v: MessageRow }
   | { t: 'conversation'; uid: string; key: string; v: ConversationRow }
   | { t: 'pending'; uid: string; v: DeliveryRow }
-  | { t: 'acked'; uid: string; messageId: string };
+  | { t: 'acked'; uid: string; messageId: string }
+  | { t: 'seeded' };
 
 /** Where a message of the given sequence sits in its channel's list (ordered by sequence), or -1. */
 export function indexOfSeq(rows: readonly MessageRow[], messageSeq: number): number {
@@ -124,6 +125,9 @@ export class ChangeReplayer {
       }
       case 'acked':
         this.pending.get(change.uid)?.delete(change.messageId);
+        return;
+      case 'seeded':
+        state.seeded = true;
         return;
     }
   }

@@ -133,6 +133,8 @@ export interface DevState {
   conversations: Record<string, Record<string, ConversationRow>>;
   /** uid -> deliveries not yet acknowledged. */
   pending: Record<string, DeliveryRow[]>;
+  /** True once the demo accounts, friendships, group and messages are all in the store. */
+  seeded: boolean;
 }
 
 const FIRST_MESSAGE_ID = (1n << 60n).toString();
@@ -149,6 +151,7 @@ export function emptyState(): DevState {
     messages: {},
     conversations: {},
     pending: {},
+    seeded: false,
   };
 }
 

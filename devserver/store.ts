@@ -17,8 +17,10 @@ export interface DevStore {
   readonly groups: GroupStore;
   readonly spirits: SpiritStore;
   readonly messages: MessageStore;
-  /** True when the data folder held no state, so seeding may run. */
+  /** True when the data folder held no state. */
   readonly fresh: boolean;
+  /** Records that the demo seed is complete (`state.seeded`). */
+  markSeeded(): void;
   /** Puts every change so far on disk, then runs the effects that waited for it (no disk without a data folder). */
   commit(): void;
   /** Runs `effect` once every change so far is on disk: at once when nothing waits, else at the next commit. */
@@ -197,6 +199,10 @@ export function createDevStore(dataDir?: string, options: DevStoreOptions = {}):
     spirits: new SpiritStore(state, changed),
     messages: new MessageStore(state, changed),
     fresh: loaded.state === null,
+    markSeeded: () => {
+      state.seeded = true;
+      changed({ t: 'seeded' });
+    },
     commit: () => log?.commit(),
     afterCommit: (effect) => (log ? log.afterCommit(effect) : effect()),
     compact: () => log?.compact(),

@@ -97,7 +97,7 @@ describe('the local agents group', () => {
     await options.first().waitFor();
     // Agents that other programs on this machine run show up too; the fixtures are standby rows.
     const listed = (await options.allInnerTexts()).map((entry) => entry.replace(/\s+/g, ' ').trim());
-    expect(listed).toEqual(expect.arrayContaining(['C CodeBuddy Standby Wake', 'G Gemini CLI Standby Wake', 'K Kimi Code Standby Wake']));
+    expect(listed).toEqual(expect.arrayContaining(['C CodeBuddy Standby Offline', 'G Gemini CLI Standby Offline', 'K Kimi Code Standby Offline']));
     await screenshot(page, 'local-agents-standby-en-light');
     await input.fill('@Gemini CLI 你好');
     const started = Date.now();

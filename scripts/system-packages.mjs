@@ -1,6 +1,7 @@
-// System packages that npm cannot install: the browser that draws the window, and for the tests the
-// Secret Service tools, the sqlite3 shell, CJK and emoji fonts for screenshots, and openssl and
-// unzip for the update tests (a test certificate authority, the stand-in of the macOS unpacker).
+// System packages that npm cannot install: the browser that draws the window, the folder dialog's
+// tool (zenity: New Agent and sending files ask it for a folder), and for the tests the Secret
+// Service tools, the sqlite3 shell, CJK and emoji fonts for screenshots, and openssl and unzip for
+// the update tests (a test certificate authority, the stand-in of the macOS unpacker).
 // Installed with apt-get when this runs as root on Debian or Ubuntu and something is missing;
 // otherwise it says what to install.
 import { spawnSync } from 'node:child_process';
@@ -9,12 +10,14 @@ import { fileURLToPath } from 'node:url';
 const BROWSERS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
 const BROWSER = [() => !!process.env.VELK_BROWSER || BROWSERS.some(onPath), ['chromium']];
+const FOLDER_DIALOG = [() => onPath('zenity') || onPath('kdialog'), ['zenity']];
 
 /** [what is checked, Debian packages that provide it] */
 const NEEDS = {
-  start: [BROWSER],
+  start: [BROWSER, FOLDER_DIALOG],
   test: [
     BROWSER,
+    FOLDER_DIALOG,
     [() => onPath('xvfb-run'), ['xvfb', 'xauth']],
     [() => onPath('secret-tool'), ['libsecret-tools']],
     [() => onPath('gnome-keyring-daemon'), ['gnome-keyring']],

@@ -51,9 +51,9 @@ export function saveAgentsGroupName(name: string): void {
   writeScoped(AGENTS_GROUP_NAME_PREFIX, name);
 }
 
-/** The default agents group shows under its label whatever its server name. */
+/** The default agents group shows under its label whatever its server name, read in the current language (so a view re-titles on a switch). */
 export function agentsGroupTitle(title: string, channelId: string): string {
-  return channelId && channelId === agentsGroupNo() ? agentsGroupLabel : title;
+  return channelId && channelId === agentsGroupNo() ? groupLabel() : title;
 }
 
 export interface GroupNumberFields {

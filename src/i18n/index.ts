@@ -29,3 +29,4 @@ export {
   type GroupNumberFields,
 } from './agentsGroup';
 export { userErrorText } from './userErrorText';
+export { englishHostText } from './userErrorTextHost';

@@ -1,5 +1,6 @@
 // One short user message, in the page language, for any error that reaches a screen.
 import { currentLocaleValue, localeText } from './locale';
+import { englishHostText } from './userErrorTextHost';
 
 interface ErrorRule {
   matches: (message: string, status: number, error: unknown) => boolean;
@@ -97,6 +98,6 @@ export function userErrorText(error: unknown, fallback?: string): string {
   const rule = RULES.find((candidate) => candidate.matches(message, status, error));
   if (rule) return localeText(rule.zh, rule.en);
   if (!message) return fallbackText;
-  if (currentLocaleValue === 'en' && /[\u3400-\u9fff]/.test(message)) return `${fallbackText} (${message})`;
+  if (currentLocaleValue === 'en' && /[\u3400-\u9fff]/.test(message)) return englishHostText(message) ?? `${fallbackText} (${message})`;
   return message.replace(/spirit/gi, localeText('智能体', 'agent'));
 }

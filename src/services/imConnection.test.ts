@@ -2,8 +2,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ConnectedInfo, ConnectStatus, ImClient, setImLogSink } from '../../src-sdk/index';
 import { imEndpointRotation } from './imAddressStrategy';
-import { installImStatusListener } from './imConnection';
-import { disconnectDeliberately, imConnectionState, OWN_DISCONNECT_MS } from './imConnectionState';
+import { installImStatusListener, WATCHDOG_INTERVAL_MS } from './imConnection';
+import { disconnectDeliberately, imConnectionState, imSessionRefused, OWN_DISCONNECT_MS } from './imConnectionState';
 
 setImLogSink(() => undefined);
 const client = ImClient.shared();
@@ -26,6 +26,22 @@ describe('status listener', () => {
     tell(ConnectStatus.ConnectFail);
     expect(imEndpointRotation.snapshot().endpoints.map((endpoint) => endpoint.failed)).toEqual([true, false]);
     expect(imConnectionState.value).toBe('connecting');
+  });
+
+  it('asks for a new sign-in only once the server refused the session, not while it is out of reach', () => {
+    vi.useFakeTimers();
+    tell(ConnectStatus.Connected);
+    tell(ConnectStatus.Disconnect);
+    vi.advanceTimersByTime(WATCHDOG_INTERVAL_MS * 3);
+    expect([imConnectionState.value, imSessionRefused.value]).toEqual(['failed', false]);
+    tell(ConnectStatus.Connected);
+    tell(ConnectStatus.ConnectFail);
+    expect(imSessionRefused.value).toBe(true);
+    tell(ConnectStatus.Connected);
+    tell(ConnectStatus.ConnectKick);
+    expect(imSessionRefused.value).toBe(true);
+    tell(ConnectStatus.Connected);
+    expect(imSessionRefused.value).toBe(false);
   });
 
   it('a kick fails, Connecting keeps "failed", Connected recovers and clears the marks', () => {

@@ -4,7 +4,7 @@ import { ConnectStatus, ImClient } from '../../src-sdk/index';
 import { localeText } from '../i18n/locale';
 import { installImCommandListener } from './imCommands';
 import { installTcpAddrCallback, stopBridgeWait } from './imAddrCallback';
-import { connectionFlags, currentImAddress, disconnectDeliberately, imConnectFailCount, imConnectionState } from './imConnectionState';
+import { connectionFlags, currentImAddress, disconnectDeliberately, imConnectFailCount, imConnectionState, imSessionRefused } from './imConnectionState';
 import { imTcpBridge, refreshImAddressStrategy, resolveWsUrl } from './imEndpointRefresh';
 import { imEndpointRotation } from './imAddressStrategy';
 
@@ -39,6 +39,7 @@ function onStatus(status: ConnectStatus): void {
   switch (status) {
     case ConnectStatus.Connected:
       connectionFlags.connected = true;
+      imSessionRefused.value = false;
       imConnectFailCount.value = 0;
       imEndpointRotation.reset();
       imConnectionState.value = 'connected';
@@ -50,6 +51,8 @@ function onStatus(status: ConnectStatus): void {
     case ConnectStatus.ConnectFail:
     case ConnectStatus.Disconnect:
       connectionFlags.connected = false;
+      // ConnectFail: the server answered the CONNECT and refused this session.
+      if (status === ConnectStatus.ConnectFail) imSessionRefused.value = true;
       if (!connectionFlags.ownDisconnect) imEndpointRotation.noteFailure();
       if (imConnectionState.value !== 'failed') imConnectionState.value = 'connecting';
       startConnectWatchdog();
@@ -57,6 +60,7 @@ function onStatus(status: ConnectStatus): void {
     case ConnectStatus.ConnectKick:
       connectionFlags.connected = false;
       stopConnectWatchdog();
+      imSessionRefused.value = true;
       imConnectionState.value = 'failed';
       break;
   }

@@ -9,6 +9,11 @@ export type ImConnectionState = 'idle' | 'connecting' | 'connected' | 'failed';
 export const imConnectionState = ref<ImConnectionState>('idle');
 /** Watchdog ticks without a connection. */
 export const imConnectFailCount = ref(0);
+/**
+ * The server itself ended or refused this session (a kick, or a CONNACK that refused it): signing
+ * in again is the way on. An unreachable server sets nothing here; the connection keeps trying.
+ */
+export const imSessionRefused = ref(false);
 
 export const OWN_DISCONNECT_MS = 1500;
 

@@ -107,6 +107,19 @@ describe('refreshLocalSpirits', () => {
     expect(localSessionSpirits.get('t1')).toBe('local:copilot:t1');
   });
 
+  it('numbers a second member of one type and folder, so a mention of either names one', async () => {
+    host.sessions = [headlessEntry('h1', 'gemini', { cwd: '/w/work' })];
+    host.terminals = [terminalEntry('t1', 'gemini', { cwd: '/w/work' }), terminalEntry('t2', 'gemini', { cwd: '/w/work' }), terminalEntry('t3', 'gemini', { cwd: '/w/other' })];
+    const rows = await refreshLocalSpirits();
+    expect(rows.map((row) => [row.name, row.remark])).toEqual([
+      ['Gemini CLI · work', 'Gemini CLI · work'],
+      ['Gemini CLI 2 · work', 'Gemini CLI 2 · work'],
+      ['Gemini CLI 3 · work', 'Gemini CLI 3 · work'],
+      ['Gemini CLI · other', 'Gemini CLI · other'],
+    ]);
+    for (const row of rows) expect(rows.filter((other) => mentionsLocalSpirit(`@${row.name} hi`, other))).toEqual([row]);
+  });
+
   it('keeps the other sources when one list fails', async () => {
     host.failing.add('sessions');
     host.terminals = [terminalEntry('t9', 'copilot')];

@@ -128,6 +128,16 @@ describe('mentionLocalSpirit', () => {
     await expect(mentionLocalSpirit(standby('copilot'), 'hi')).rejects.toThrow('请在 Velk 桌面版使用');
   });
 
+  it('types into the built-in terminal of a headless-capable Spirit, not into the live headless session of its type', async () => {
+    agentSessions.value = [headlessEntry('live', 'gemini', { cwd: '/work/term' })];
+    host.terminals = [terminalEntry('t7', 'gemini')];
+    const spirit = localSpiritRow({ agentType: 'gemini', cwd: '/work/term', sessionKey: 't7', sessionId: 't7', running: true });
+    expect(await mentionLocalSpirit(spirit, '@Gemini CLI 2 · term hi')).toBe('headless');
+    expect(host.prompts).toEqual([]);
+    expect(host.writes.map((write) => [write.id, write.data])).toEqual([['t7', 'CLI 2 · term hi'], ['t7', '\r']]);
+    expect(promptedLocalSessions.has('t7')).toBe(true);
+  });
+
   it('reuses a live session of the type without a folder', async () => {
     agentSessions.value = [headlessEntry('live', 'gemini', { cwd: '' })];
     expect(await mentionLocalSpirit(standby('gemini', '/work/g'), '@Gemini hi')).toBe('headless');

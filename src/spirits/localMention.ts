@@ -151,10 +151,16 @@ export async function mentionLocalSpirit(spirit: LocalSpirit, text: string): Pro
   const stripped = strippedMentionText(text);
   const pid = pidOfSpiritId(spirit.spirit_id);
   const canInject = Boolean(desktopBridge()?.injectAgentText);
-  if (!isGroupCapableAgent(agentType)) {
+  const terminalOnly = !isGroupCapableAgent(agentType);
+  if (terminalOnly) startLocalAgentsListeners();
+  // A Spirit in a built-in terminal answers there, whatever its type: a headless session of the
+  // same type is another member of the group.
+  const terminalId = await runningTerminalOf(spirit);
+  if (terminalId) {
     startLocalAgentsListeners();
-    const terminalId = await runningTerminalOf(spirit);
-    if (terminalId) return typeIntoTerminal(spirit, terminalId, stripped);
+    return typeIntoTerminal(spirit, terminalId, stripped);
+  }
+  if (terminalOnly) {
     if (pid && canInject) return injectByPid(spirit, pid, stripped, false);
     if (!terminalBridge()?.create) {
       throw new Error(localeText(`${spirit.name} 没有在运行，请先启动它的终端`, `${spirit.name} is not running. Start its terminal first.`));

@@ -3,6 +3,7 @@
 // installed agent that runs nowhere.
 import { localeText } from '../i18n/locale';
 import { agentBridge, terminalBridge } from './bridges';
+import { agentTypeLabel } from './agentTypes';
 import { localSessionSpirits, localSpiritId, localSpiritRow, localSpirits, rememberedLocalWorkspace, type LocalSpirit, type LocalSpiritSource } from './localAgents';
 import { holdsSpirit } from './spiritState';
 
@@ -14,6 +15,23 @@ async function listOf<T>(ask: (() => Promise<T[]>) | undefined): Promise<T[]> {
   } catch {
     return [];
   }
+}
+
+/**
+ * A mention reaches every member whose name follows its "@", so no two members share a name: a
+ * later one of the same type and folder (a built-in terminal beside a headless session) is
+ * numbered after its type, "Gemini CLI 2 · work", which neither name holds.
+ */
+function withDistinctNames(rows: LocalSpirit[]): LocalSpirit[] {
+  const taken = new Map<string, number>();
+  return rows.map((row) => {
+    const count = (taken.get(row.name) ?? 0) + 1;
+    taken.set(row.name, count);
+    if (count === 1) return row;
+    const label = agentTypeLabel(row.agent_type);
+    const name = `${label} ${count}${row.name.slice(label.length)}`;
+    return { ...row, name, remark: row.remark === row.name ? name : row.remark };
+  });
 }
 
 export async function refreshLocalSpirits(): Promise<readonly LocalSpirit[]> {
@@ -59,6 +77,6 @@ export async function refreshLocalSpirits(): Promise<readonly LocalSpirit[]> {
   for (const source of sources.values()) {
     if (source.sessionId) localSessionSpirits.set(source.sessionId, localSpiritId(source.agentType, source.sessionKey));
   }
-  localSpirits.value = rows;
-  return rows;
+  localSpirits.value = withDistinctNames(rows);
+  return localSpirits.value;
 }

@@ -1,5 +1,5 @@
 // LAN failures told apart by words of their text: only the message crosses the request channel.
-import { localeText } from '../i18n';
+import { currentLocale, englishHostText, localeText } from '../i18n';
 
 const BLOCKED_WORDS = /本地网络|Local Network|系统设置|LAN_BLOCKED/i;
 const BLOCKED_TEXT_WORDS = /LAN_BLOCKED|本机无法访问局域网|Local Network/i;
@@ -43,5 +43,6 @@ export function lanErrorText(failure: unknown, options: { removedFromNearby?: bo
       'LAN access is blocked by macOS: allow Velk in System Settings → Privacy & Security → Local Network, then reopen Velk',
     );
   }
+  if (currentLocale.value === 'en') return englishHostText(text) ?? (text || 'Please try again');
   return text || localeText('操作失败，请重试', 'Please try again');
 }

@@ -23,7 +23,8 @@ describe('LAN failure texts', () => {
     { name: 'double-quoted channel, any case', failure: new Error('ERROR INVOKING REMOTE METHOD "velk:lan-knock":   error:peer is OFFLINE'), options: {}, text: offline },
     { name: 'the host blocked text', failure: new Error(`${PREFIX}Error: 本机无法访问局域网：请在「系统设置 → 隐私与安全性 → 本地网络」中允许 Velk`), options: {}, text: blocked },
     { name: 'LAN_BLOCKED as plain text', failure: 'lan_blocked', options: {}, text: blocked },
-    { name: 'another failure, prefixes gone', failure: new Error(`${PREFIX}Error: 局域网发现未开启，请先在局域网面板打开开关`), options: {}, text: '局域网发现未开启，请先在局域网面板打开开关' },
+    { name: 'another failure, prefixes gone, in English', failure: new Error(`${PREFIX}Error: 局域网发现未开启，请先在局域网面板打开开关`), options: {}, text: 'LAN discovery is off. Turn it on in the LAN panel first.' },
+    { name: 'a text of another host, kept', failure: new Error(`${PREFIX}Error: 服务器繁忙`), options: {}, text: '服务器繁忙' },
     { name: 'empty', failure: new Error(''), options: {}, text: 'Please try again' },
     { name: 'nothing at all', failure: undefined, options: {}, text: 'Please try again' },
   ])('$name', ({ failure, options, text }) => {
@@ -34,6 +35,7 @@ describe('LAN failure texts', () => {
     currentLocale.value = 'zh-CN';
     expect(lanErrorText(new Error(`${PREFIX}LAN_PEER_OFFLINE`))).toBe('对方已离线或关闭了局域网发现，请稍后再试');
     expect(lanErrorText('')).toBe('操作失败，请重试');
+    expect(lanErrorText(new Error(`${PREFIX}Error: 局域网发现未开启，请先在局域网面板打开开关`))).toBe('局域网发现未开启，请先在局域网面板打开开关');
   });
 
   it.each([

@@ -2,7 +2,7 @@
 // accept, the two-press ignore and clear, and the notice line.
 import { computed, onMounted, onUnmounted, reactive, ref } from 'vue';
 import { useRoute, useRouter } from 'vue-router';
-import { clearSession, localeText, storedSession, writeFlash } from '../../i18n';
+import { clearSession, localeText, storedSession, userErrorText, writeFlash } from '../../i18n';
 import { ApiClient } from '../../services/apiClient';
 import type { UserRecord } from '../../services/serverRecords';
 import { displayName } from '../../stores/displayName';
@@ -24,6 +24,8 @@ export const NOTICE_MS = 4000;
 
 export interface SearchResult extends UserRecord {
   applied?: boolean;
+  /** Already a friend: nothing to ask. */
+  friend?: boolean;
 }
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error ?? ''));
@@ -38,12 +40,16 @@ export function useFriendsScreen() {
   const results = ref<SearchResult[]>([]);
   const searching = ref(false);
   const searchHint = ref('');
+  /** The failure of the shown search; the next search or an edit of its text removes it. */
+  const searchError = ref('');
   const loadError = ref('');
   const notice = reactive({ text: '', good: true });
   const busy = reactive(new Set<string>());
   const confirmIgnoreToken = ref('');
   const confirmClear = ref(false);
   let searchSeq = 0;
+  /** Uids of the friend list as last loaded; a search waits for the load that is under way. */
+  let friendUids: Promise<Set<string>> = Promise.resolve(new Set());
   let noticeTimer: ReturnType<typeof setTimeout> | undefined;
 
   const pending = computed(() => receivedFriendRequests.value.filter((request) => request.status === 0));
@@ -59,11 +65,10 @@ export function useFriendsScreen() {
   async function load(): Promise<void> {
     loadError.value = '';
     if (!client) return;
-    const [sync, friends] = await Promise.allSettled([syncFriendRequests(client), client.friendList()]);
-    if (friends.status === 'fulfilled') {
-      const uids = searchResultsOf(friends.value).map((friend) => String(friend.uid ?? '')).filter(Boolean);
-      if (uids.length) markSentRequestsAccepted(uids);
-    }
+    const listing = client.friendList().then((answer) => searchResultsOf(answer).map((friend) => String(friend.uid ?? '')).filter(Boolean));
+    friendUids = listing.then((uids) => new Set(uids), () => new Set());
+    const [sync, friends] = await Promise.allSettled([syncFriendRequests(client), listing]);
+    if (friends.status === 'fulfilled' && friends.value.length) markSentRequestsAccepted(friends.value);
     if (sync.status === 'rejected') {
       loadError.value = localeText('加载失败：', 'Load failed: ') + messageOf(sync.reason);
       if (Number((sync.reason as { status?: unknown } | null)?.status) === 401) {
@@ -79,11 +84,13 @@ export function useFriendsScreen() {
     searching.value = false;
     results.value = [];
     searchHint.value = '';
+    searchError.value = '';
   }
 
   async function search(): Promise<void> {
     const sequence = ++searchSeq;
     searchHint.value = '';
+    searchError.value = '';
     results.value = [];
     const keyword = searchText.value.trim();
     if (!keyword) {
@@ -92,17 +99,16 @@ export function useFriendsScreen() {
     }
     if (!client) return;
     searching.value = true;
-    loadError.value = '';
     try {
-      const answer = await client.searchUsers(keyword);
+      const [answer, friends] = await Promise.all([client.searchUsers(keyword), friendUids]);
       if (sequence !== searchSeq) return;
       const found = searchResultsOf(answer).filter((user) => user.uid && String(user.uid) !== session?.uid);
-      results.value = found.map((user) => ({ ...user, applied: false }));
+      results.value = found.map((user) => ({ ...user, applied: false, friend: friends.has(String(user.uid)) }));
       if (!found.length) searchHint.value = localeText('没找到用户，请检查 Velk 号或用户名', 'No users found. Check the Velk ID or username.');
     } catch (error) {
       if (sequence !== searchSeq) return;
       results.value = [];
-      say(localeText('搜索失败：', 'Search failed: ') + messageOf(error), false);
+      searchError.value = localeText('搜索失败：', 'Search failed: ') + userErrorText(error);
     } finally {
       if (sequence === searchSeq) searching.value = false;
     }
@@ -172,7 +178,7 @@ export function useFriendsScreen() {
   onUnmounted(() => clearTimeout(noticeTimer));
 
   return {
-    searchText, results, searching, searchHint, loadError, notice, busy, confirmIgnoreToken, confirmClear,
+    searchText, results, searching, searchHint, searchError, loadError, notice, busy, confirmIgnoreToken, confirmClear,
     pending, handled, signedIn: !!session, client,
     load, onSearchInput, search, apply, accept, ignore, clearHandled, say,
   };
