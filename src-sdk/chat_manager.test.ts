@@ -4,7 +4,7 @@ import { freshClientModule, type ClientModule } from './testing/fresh_client';
 import { startScriptedServer, type ScriptedConnection, type ScriptedServer } from './testing/scripted_im_server';
 import type { JsonObject } from './model/json';
 import { pause, until } from './testing/wait';
-import { packetSize, PacketType, RecvackPacket, SendackPacket, SendPacket, type AnyPacket } from './wire/proto';
+import { joinBytes, packetSize, PacketType, RecvackPacket, SendackPacket, SendPacket, type AnyPacket } from './wire/proto';
 
 let sdk: ClientModule;
 let server: ScriptedServer | undefined;
@@ -223,6 +223,35 @@ describe('receiving', () => {
     await pause(100);
     expect(connection.received.some((packet) => packet.packetType === PacketType.RECVACK)).toBe(false);
     expect(sdk.ImClient.shared().connectManager.status).toBe(sdk.ConnectStatus.Connected);
+  });
+
+  it('small and large RECVs of one burst, some on the native AES, reach the listeners and are acknowledged in arrival order', async () => {
+    const connection = await connect('u1');
+    const client = sdk.ImClient.shared();
+    const heard: string[] = [];
+    client.chatManager.addMessageListener((message) => heard.push(message.messageID ?? ''));
+    client.chatManager.addMessageStatusListener((ack) => heard.push(`sendack ${ack.clientSeq}`));
+    const recv = (id: number, size: number) =>
+      connection.recv({ fromUID: 'u2', channelID: 'u2', channelType: 1, content: { type: 1, content: '消'.repeat(size / 3) }, messageID: String(id), messageSeq: id });
+    // the first large payload has the native key imported; the burst then switches roads
+    connection.write(recv(1, 6_000));
+    await until(() => heard.length === 1, 'the first message');
+    const probe = recv(0, 6_000);
+    expect(sdk.SecurityManager.shared().openRecv(probe.msgKey, probe.verifyFields, probe.payload)).toBeInstanceOf(Promise);
+    const sizes = [30_000, 9, 3_000, 9, 9, 60_000, 600, 2_400, 9, 45_000, 9];
+    const burst = sizes.map((size, i) => connection.encode(recv(i + 2, size)));
+    const sendack = Object.assign(new SendackPacket(), { clientSeq: 99, reasonCode: 1 });
+    // one transport message for the first part, then the rest cut inside a packet, a SENDACK last
+    const rest = joinBytes([...burst.slice(6), connection.encode(sendack)]);
+    connection.writeBytes(joinBytes(burst.slice(0, 6)));
+    connection.writeBytes(rest.subarray(0, 5_000));
+    connection.writeBytes(rest.subarray(5_000));
+    const ids = sizes.map((_, i) => String(i + 2));
+    await until(() => heard.length === sizes.length + 2, 'the burst');
+    expect(heard).toEqual(['1', ...ids, 'sendack 99']);
+    const acked = () => connection.received.filter((packet): packet is RecvackPacket => packet instanceof RecvackPacket).map((ack) => ack.messageID);
+    await until(() => acked().length === sizes.length + 1, 'the acknowledgements');
+    expect(acked()).toEqual(['1', ...ids]);
   });
 });
 

@@ -34,12 +34,16 @@ import {
   type AnyPacket,
 } from './wire/proto';
 import { SecurityManager } from './wire/security';
+import type { RecvOpening } from './wire/security-manager';
 
 export class SendOptions {
   setting = new MessageSetting();
   noPersist = false;
   reddot = true;
 }
+
+/** A decoded packet in arrival order; a RECV carries what checking and decrypting it gave. */
+export type InboundPacket = { packet: RecvPacket; opening: RecvOpening } | { packet: Exclude<AnyPacket, RecvPacket>; opening?: undefined };
 
 export type MessageListener = (message: Message) => void;
 export type MessageStatusListener = (ack: SendackPacket) => void;
@@ -99,9 +103,15 @@ export class ChatManager {
     return this.sendQueue.timer;
   }
 
-  onPacket(packet: AnyPacket): void {
+  /** Checks a RECV's message key and decrypts it; a large payload answers later. */
+  openRecv(packet: RecvPacket): RecvOpening | Promise<RecvOpening> {
+    return SecurityManager.shared().openRecv(packet.msgKey, packet.verifyFields, packet.payload);
+  }
+
+  onPacket(inbound: InboundPacket): void {
+    const { packet } = inbound;
     try {
-      if (packet instanceof RecvPacket) this.onRecv(packet);
+      if (inbound.opening) this.onRecv(inbound.packet, inbound.opening);
       else if (packet instanceof SendackPacket) this.onSendack(packet);
       else if (packet instanceof EventPacket) EventManager.shared().notifyEventListeners(new ImEvent(packet));
     } catch (error) {
@@ -109,14 +119,13 @@ export class ChatManager {
     }
   }
 
-  private onRecv(packet: RecvPacket): void {
-    const security = SecurityManager.shared();
-    const expected = security.messageKeyOver(packet.verifyFields, packet.payload);
-    if (expected !== packet.msgKey) {
-      imLog('非法的消息，期望msgKey:', packet.msgKey, ' 实际msgKey:', expected, ' 忽略此消息！！');
+  private onRecv(packet: RecvPacket, opening: RecvOpening): void {
+    if (opening.kind === 'bad-msg-key') {
+      imLog('非法的消息，期望msgKey:', packet.msgKey, ' 实际msgKey:', opening.expected, ' 忽略此消息！！');
       return;
     }
-    packet.payload = security.decryption(packet.payload);
+    if (opening.kind === 'failed') throw opening.error;
+    packet.payload = opening.plain;
     imLog('消息内容-->', packet);
     const message = new Message(packet);
     const connection = ConnectManager.shared();

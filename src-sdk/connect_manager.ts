@@ -1,15 +1,16 @@
 // The one IM connection of the page: opens a transport, sends CONNECT, takes CONNACK, keeps the
 // connection alive with PING/PONG, reconnects after a loss and hands every packet on.
 import { ChannelManager } from './channel_manager';
-import { ChatManager } from './chat_manager';
+import { ChatManager, type InboundPacket } from './chat_manager';
 import { ConnectedInfo, ConnectStatus, type ConnectDelayListener, type ConnectStatusListener } from './connect_status';
 import { traceConnect } from './connect_trace';
 import { ImClient } from './im_client';
 import { imLog } from './im_log';
 import { ImSocket } from './im_socket';
 import { ListenerList } from './listener_list';
+import { OrderedQueue } from './ordered_queue';
 import { PacketSplitter } from './packet_splitter';
-import { ConnackPacket, ConnectPacket, DisconnectPacket, newDeviceID, PingPacket, PongPacket, SubackPacket, type AnyPacket } from './wire/proto';
+import { ConnackPacket, ConnectPacket, DisconnectPacket, newDeviceID, PingPacket, PongPacket, RecvPacket, SubackPacket, type AnyPacket } from './wire/proto';
 import { createDhKeyPair, SecurityManager } from './wire/security';
 
 const RECONNECT_DELAY_MS = 3_000;
@@ -30,6 +31,8 @@ export class ConnectManager {
   heartTimer: ReturnType<typeof setInterval> | undefined;
   dhPrivateKey: Uint8Array | undefined;
   readonly splitter = new PacketSplitter();
+  /** The current transport's packets, handled in arrival order while large RECVs decrypt. */
+  private readonly inbound = new OrderedQueue((error) => imLog('处理消息包失败', error));
   pingTime = 0;
   /** The uid sent in the current transport's CONNECT ('' before the first one). */
   connectUID = '';
@@ -182,30 +185,56 @@ export class ConnectManager {
   }
 
   /**
-   * Splits received bytes into packets and handles each in order. Junk, or a packet whose handling
-   * fails, counts as a lost connection once the packets before it were handled; the rest of that
-   * transport's stream has lost its framing and is not read.
+   * Splits received bytes into packets and handles each in order, a RECV once its payload is
+   * decrypted (which may finish later) and every packet after it behind it. Junk, or a packet that
+   * does not decode or whose handling fails, counts as a lost connection once the packets before it
+   * were handled; the rest of that transport's stream has lost its framing and is not read.
    */
   private unpacket(socket: ImSocket, bytes: Uint8Array): void {
     if (socket === this.unframedTransport) return;
     let failure: unknown = null;
     try {
       const { packets, junk } = this.splitter.push(bytes);
-      for (const packet of packets) this.onPacket(packet);
+      for (const packet of packets) {
+        this.inbound.push(this.decodeInbound(packet), (inbound) => this.handleInbound(socket, inbound));
+        if (socket === this.unframedTransport) return;
+      }
       failure = junk;
     } catch (error) {
       failure = error;
     }
     if (failure === null) return;
+    this.splitter.clear();
+    this.unframedTransport = socket;
+    this.inbound.push(failure, (reason) => this.streamBroken(socket, reason));
+  }
+
+  private decodeInbound(bytes: Uint8Array): InboundPacket | Promise<InboundPacket> {
+    const packet = ImClient.shared().config.proto.decode(bytes);
+    if (!(packet instanceof RecvPacket)) return { packet };
+    const opening = ChatManager.shared().openRecv(packet);
+    return opening instanceof Promise ? opening.then((opened) => ({ packet, opening: opened })) : { packet, opening };
+  }
+
+  private handleInbound(socket: ImSocket, inbound: InboundPacket): void {
+    try {
+      this.onPacket(inbound);
+    } catch (error) {
+      this.streamBroken(socket, error);
+    }
+  }
+
+  /** Ends a transport whose stream cannot be read on; the packets queued after the break are dropped. */
+  private streamBroken(socket: ImSocket, failure: unknown): void {
     imLog('解码数据异常---->', failure);
     this.splitter.clear();
     this.unframedTransport = socket;
+    this.inbound.clear();
     this.onTransportLost();
   }
 
-  private onPacket(bytes: Uint8Array): void {
-    const config = ImClient.shared().config;
-    const packet = config.proto.decode(bytes);
+  private onPacket(inbound: InboundPacket): void {
+    const { packet } = inbound;
     if (packet instanceof ConnackPacket) this.onConnack(packet);
     else if (packet instanceof PongPacket) {
       this.pingRetryCount = 0;
@@ -219,7 +248,7 @@ export class ConnectManager {
       imLog('订阅回执-->', packet.action);
       ChannelManager.shared().handleSuback(packet);
     }
-    ChatManager.shared().onPacket(packet);
+    ChatManager.shared().onPacket(inbound);
   }
 
   private onConnack(packet: ConnackPacket): void {
@@ -276,6 +305,8 @@ export class ConnectManager {
   }
 
   private dropTransport(): void {
+    // what the old transport had not handled yet is not acknowledged: the server sends it again
+    this.inbound.clear();
     const current = this.ws;
     this.ws = undefined;
     if (!current) return;

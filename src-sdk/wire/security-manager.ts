@@ -6,12 +6,16 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { base64Bytes, base64Decode, base64DecodeLength, base64DecodeInto, base64Encode, base64EncodeInto } from './base64';
 import { WireError } from './errors';
 import { randomHex32 } from './ids';
+import { NativeAes } from './native-aes';
 import type { RecvPacket, SendPacket } from './packets';
 import { Scratch } from './scratch';
 import { utf8Bytes, utf8Text, utf8TextLenient } from './text';
 
 const KEY_CHARS = 16;
 const AES_BLOCK = 16;
+/** Wire payloads from this many bytes are opened on the native AES once it is ready: below it the
+ * asynchronous round trip costs more than the pure-JS cipher. */
+export const NATIVE_AES_FROM = 1024;
 const encoder = new globalThis.TextEncoder();
 
 // One hasher serves every digest, reset from an untouched one: setting a fresh one up costs more
@@ -45,12 +49,24 @@ export function createDhKeyPair(seed: string = randomHex32()): DhKeyPair {
   return { privateKey, publicKey, publicKeyBase64: base64Encode(publicKey) };
 }
 
+/** What checking and decrypting one RECV gave. */
+export type RecvOpening =
+  | { kind: 'opened'; plain: Uint8Array }
+  | { kind: 'bad-msg-key'; expected: string }
+  | { kind: 'failed'; error: unknown };
+
+/** The agreed key and IV as bytes, and their native AES once a large payload asked for it. */
+interface PayloadKey {
+  key: Uint8Array;
+  iv: Uint8Array;
+  native?: NativeAes;
+}
+
 export class SecurityManager {
   private static instance: SecurityManager | undefined;
   private keyText: string | undefined;
   private ivText: string | undefined;
-  private key: Uint8Array | undefined;
-  private iv: Uint8Array | undefined;
+  private keys: PayloadKey | undefined;
   // Work buffers of the receive path: text bytes, cipher text, Base64 text.
   private readonly plainScratch = new Scratch();
   private readonly cipherScratch = new Scratch();
@@ -73,7 +89,7 @@ export class SecurityManager {
   }
 
   get hasKey(): boolean {
-    return this.key !== undefined;
+    return this.keys !== undefined;
   }
 
   /**
@@ -115,8 +131,7 @@ export class SecurityManager {
     const iv = this.checkIV(aesIV);
     this.keyText = aesKey;
     this.ivText = aesIV;
-    this.key = key;
-    this.iv = iv;
+    this.keys = { key, iv };
   }
 
   private checkIV(aesIV: string): Uint8Array {
@@ -130,16 +145,15 @@ export class SecurityManager {
     return iv;
   }
 
-  private cipher(): ReturnType<typeof cbc> {
-    if (!this.key || !this.iv) {
-      throw new WireError('no-key', 'No payload key yet: keys are agreed with an accepted CONNACK.');
-    }
-    return cbc(this.key, this.iv);
+  private currentKeys(): PayloadKey {
+    if (!this.keys) throw noKey();
+    return this.keys;
   }
 
   /** Base64 text of the encrypted UTF-8 bytes of the text. */
   encryption(text: string): string {
-    return base64Encode(this.cipher().encrypt(utf8Bytes(text)));
+    const { key, iv } = this.currentKeys();
+    return base64Encode(cbc(key, iv).encrypt(utf8Bytes(text)));
   }
 
   /** Reads the bytes as UTF-8 text and encrypts that text. */
@@ -149,8 +163,12 @@ export class SecurityManager {
 
   /** The message key of a verify text: the digest of its encryption. */
   messageKey(verifyText: string): string {
+    return this.messageKeyUnder(this.currentKeys(), verifyText);
+  }
+
+  private messageKeyUnder(keys: PayloadKey, verifyText: string): string {
     const room = this.plainScratch.take(verifyText.length * 3);
-    return this.sealedDigest(room.subarray(0, encoder.encodeInto(verifyText, room).written));
+    return this.sealedDigest(keys, room.subarray(0, encoder.encodeInto(verifyText, room).written));
   }
 
   /**
@@ -158,46 +176,114 @@ export class SecurityManager {
    * it; a payload of ASCII bytes (Base64, as the wire carries it) is signed without a text detour.
    */
   messageKeyOver(fields: string, wirePayload: Uint8Array): string {
-    if (!isAscii(wirePayload)) return this.messageKey(fields + utf8TextLenient(wirePayload));
+    return this.messageKeyOverUnder(this.currentKeys(), fields, wirePayload);
+  }
+
+  private messageKeyOverUnder(keys: PayloadKey, fields: string, wirePayload: Uint8Array): string {
+    if (!isAscii(wirePayload)) return this.messageKeyUnder(keys, fields + utf8TextLenient(wirePayload));
+    return this.sealedDigest(keys, this.verifyBytes(fields, wirePayload));
+  }
+
+  /** `fields` as UTF-8 followed by the ASCII wire payload, in a work buffer. */
+  private verifyBytes(fields: string, wirePayload: Uint8Array): Uint8Array {
     const room = this.plainScratch.take(fields.length * 3 + wirePayload.length);
     const written = encoder.encodeInto(fields, room).written;
     room.set(wirePayload, written);
-    return this.sealedDigest(room.subarray(0, written + wirePayload.length));
+    return room.subarray(0, written + wirePayload.length);
   }
 
   /** Same as digest(encryption(text)) over the text's bytes, without allocating per step. */
-  private sealedDigest(plain: Uint8Array): string {
-    const cipher = this.cipher();
+  private sealedDigest(keys: PayloadKey, plain: Uint8Array): string {
     const sealedLength = (Math.floor(plain.length / AES_BLOCK) + 1) * AES_BLOCK;
-    const sealed = cipher.encrypt(plain, this.cipherScratch.take(sealedLength));
+    return this.digestOfSealed(cbc(keys.key, keys.iv).encrypt(plain, this.cipherScratch.take(sealedLength)));
+  }
+
+  /** The digest of the Base64 text of a ciphertext. */
+  private digestOfSealed(sealed: Uint8Array): string {
     const base64 = this.textScratch.take(Math.ceil(sealed.length / 3) * 4);
     base64EncodeInto(sealed, base64);
     return protocolDigest(base64);
   }
 
-  /** Decrypts a wire payload (bytes of Base64 text) into UTF-8 text. */
-  decryptText(payload: Uint8Array): string {
-    return checkedText(this.decryptIntoScratch(payload));
-  }
-
   /** Decrypts a wire payload into its plaintext bytes, which are valid UTF-8. */
   decryption(payload: Uint8Array): Uint8Array {
-    const plain = this.decryptIntoScratch(payload);
-    checkedText(plain);
+    return this.decryptionUnder(this.currentKeys(), payload);
+  }
+
+  private decryptionUnder(keys: PayloadKey, payload: Uint8Array): Uint8Array {
+    const plain = this.decryptIntoScratch(keys, payload);
+    if (!isUtf8(plain)) throw new WireError('decrypt-failed', 'The decrypted payload is not valid UTF-8.');
     return plain.slice();
   }
 
   /** The plaintext bytes in a work buffer, valid until the next decryption or message key. */
-  private decryptIntoScratch(payload: Uint8Array): Uint8Array {
-    const cipher = this.cipher();
+  private decryptIntoScratch(keys: PayloadKey, payload: Uint8Array): Uint8Array {
     try {
-      const sealed = this.cipherScratch.take(base64DecodeLength(payload));
-      base64DecodeInto(payload, sealed);
-      return cipher.decrypt(sealed, this.plainScratch.take(sealed.length));
+      const sealed = this.sealedPayload(payload);
+      return cbc(keys.key, keys.iv).decrypt(sealed, this.plainScratch.take(sealed.length));
     } catch (error) {
       if (error instanceof WireError) throw error;
       throw new WireError('decrypt-failed', 'The payload does not decrypt under the current key (bad padding or length).');
     }
+  }
+
+  /** The ciphertext of a wire payload, in a work buffer; fails when the payload is not Base64. */
+  private sealedPayload(payload: Uint8Array): Uint8Array {
+    const sealed = this.cipherScratch.take(base64DecodeLength(payload));
+    base64DecodeInto(payload, sealed);
+    return sealed;
+  }
+
+  /**
+   * Client side: checks a RECV's message key over its verify fields and wire payload, then
+   * decrypts the payload, under the keys in use now. A payload from `NATIVE_AES_FROM` bytes goes to
+   * the native AES when it is ready and the outcome comes later; it is the one the pure-JS road
+   * gives, failures included.
+   */
+  openRecv(msgKey: string, fields: string, payload: Uint8Array): RecvOpening | Promise<RecvOpening> {
+    const keys = this.keys;
+    if (!keys) return { kind: 'failed', error: noKey() };
+    if (payload.length < NATIVE_AES_FROM) return this.openNow(keys, msgKey, fields, payload);
+    keys.native ??= new NativeAes(keys.key, keys.iv);
+    if (!keys.native.ready) return this.openNow(keys, msgKey, fields, payload);
+    return this.openNatively(keys, keys.native, msgKey, fields, payload);
+  }
+
+  private openNow(keys: PayloadKey, msgKey: string, fields: string, payload: Uint8Array): RecvOpening {
+    try {
+      const expected = this.messageKeyOverUnder(keys, fields, payload);
+      if (expected !== msgKey) return { kind: 'bad-msg-key', expected };
+      return { kind: 'opened', plain: this.decryptionUnder(keys, payload) };
+    } catch (error) {
+      return { kind: 'failed', error };
+    }
+  }
+
+  /** Both AES steps on the native AES at once; whatever fails there is answered by the pure-JS road. */
+  private openNatively(keys: PayloadKey, native: NativeAes, msgKey: string, fields: string, payload: Uint8Array): RecvOpening | Promise<RecvOpening> {
+    let sealed: Uint8Array;
+    try {
+      sealed = this.sealedPayload(payload);
+    } catch {
+      // not Base64, so not ASCII either: the text detour of the message key is the pure-JS road's
+      return this.openNow(keys, msgKey, fields, payload);
+    }
+    // each call copies its input before it returns, so the work buffers are free again after them
+    const decrypted = native.decrypt(sealed).then(
+      (plain) => plain,
+      () => undefined,
+    );
+    const signed = native.encrypt(this.verifyBytes(fields, payload));
+    return signed.then(
+      async (sealedVerify) => {
+        const expected = this.digestOfSealed(sealedVerify);
+        if (expected !== msgKey) return { kind: 'bad-msg-key', expected };
+        const plain = await decrypted;
+        if (plain === undefined || !isUtf8(plain)) return this.openNow(keys, msgKey, fields, payload);
+        return { kind: 'opened', plain };
+      },
+      () => this.openNow(keys, msgKey, fields, payload),
+    );
   }
 
   /** Server side: checks a decoded SEND's message key and gives its plain content bytes. */
@@ -221,10 +307,15 @@ function isAscii(bytes: Uint8Array): boolean {
   return true;
 }
 
-function checkedText(plain: Uint8Array): string {
+function isUtf8(bytes: Uint8Array): boolean {
   try {
-    return utf8Text(plain);
+    utf8Text(bytes);
+    return true;
   } catch {
-    throw new WireError('decrypt-failed', 'The decrypted payload is not valid UTF-8.');
+    return false;
   }
+}
+
+function noKey(): WireError {
+  return new WireError('no-key', 'No payload key yet: keys are agreed with an accepted CONNACK.');
 }
