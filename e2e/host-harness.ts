@@ -16,6 +16,7 @@ import type { MessageBox } from '../host/platform/message-box';
 import type { FakeClipboard } from '../host/platform/clipboard';
 import type { LanAreaOverrides } from '../host/lan/lan-service';
 import type { ProcessRunner } from '../host/platform/command-runner';
+import type { FolderDialog } from '../host/platform/dialogs';
 import { createFakeMdnsBus } from '../host/testing/fake-mdns';
 import { userDataFolder } from '../host/window/engine-start';
 import { requireBuiltPages } from './built-pages';
@@ -57,6 +58,8 @@ export interface TestHostOptions {
   lanDiscovery?: boolean;
   /** Runs the terminal code's helper programs (ps, lsof, osascript). */
   terminalRunner?: ProcessRunner;
+  /** The agents' folder dialog; by default the system's. */
+  folderDialog?: FolderDialog;
   /** The updater's message box; by default one that answers every box with its cancel button. */
   messageBox?: MessageBox;
 }
@@ -84,6 +87,7 @@ export async function launchTestHost(options: TestHostOptions = {}): Promise<Tes
     log: () => {},
     lan: options.lan ?? { mdns: createFakeMdnsBus().factory(), log: () => {} },
     terminalRunner: options.terminalRunner,
+    folderDialog: options.folderDialog,
   };
   const host = startHost(hostOptions);
   let engine: EnginePages;

@@ -7,6 +7,7 @@ import { basename, delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { systemFolderDialog } from '../host/platform/dialogs';
 import { callInPage, firstScreenShown, launchTestHost, overrideEnv, waitInPage, type TestHost } from './host-harness';
 
 const testing = (name: string) => fileURLToPath(new URL(`../host/testing/${name}`, import.meta.url));
@@ -50,8 +51,11 @@ beforeAll(async () => {
       `else { process.env.FAKE_ACP_SCENARIO = 'normal'; await import(${JSON.stringify(testing('fake-acp-agent.mjs'))}); }\n`,
   );
   chmodSync(gemini, 0o755);
-  restoreEnv = overrideEnv({ PATH: pathWithoutFolderTools(bin), VELK_GEMINI_COMMAND: gemini });
-  t = await launchTestHost();
+  const path = pathWithoutFolderTools(bin);
+  restoreEnv = overrideEnv({ PATH: path, VELK_GEMINI_COMMAND: gemini });
+  // The host adds the usual program folders to its own search path, where a tool installed on this
+  // machine would be found: the system's dialog is given the search path without them.
+  t = await launchTestHost({ folderDialog: systemFolderDialog(process.platform, { ...process.env, PATH: path }) });
 });
 
 afterAll(async () => {
@@ -78,11 +82,8 @@ async function newAgent(page: Page, options: { terminal: boolean }): Promise<voi
   await page.locator('[data-velk="new-agent-submit"]').click();
 }
 
-/** The host adds these folders to its search path, so a tool installed in one cannot be hidden from it. */
-const installedForGood = ['/usr/local/bin', '/usr/bin', '/opt/homebrew/bin'].some((folder) => FOLDER_TOOLS.some((tool) => existsSync(join(folder, tool))));
-
 describe('local agents on a machine without a folder dialog tool', () => {
-  it.skipIf(installedForGood)('New Agent says in English what to install, and again on a second try', async () => {
+  it('New Agent says in English what to install, and again on a second try', async () => {
     const page = await t.page();
     await openLocalGroupMembers(page);
     const error = page.locator('[data-velk="members-agent-error"] span');

@@ -22,6 +22,7 @@ import { discoverExternalSessions } from './terminals/external-terminals';
 import { buildPageBridgesScript } from './window/page-bridges';
 import { launchChromiumEngine } from './platform/chromium-engine';
 import type { WindowEngine } from './platform/chromium-engine';
+import type { FolderDialog } from './platform/dialogs';
 import type { HostWindow } from './platform/host-window';
 import { engineSwitches, hasDisplay, profileFolder, spawnEngine, userDataFolder } from './window/engine-start';
 import type { EngineStart } from './window/engine-start';
@@ -62,6 +63,8 @@ export interface HostOptions {
   lan?: LanAreaOverrides;
   /** Runs the terminal code's helper programs (ps, lsof, osascript); default: the system's. */
   terminalRunner?: ProcessRunner;
+  /** The agents' folder dialog; default: the system's. */
+  folderDialog?: FolderDialog;
 }
 
 export interface RunningHost {
@@ -141,7 +144,7 @@ export function startHost(options: HostOptions = {}): RunningHost {
   };
   // The command bridge's login names the signed-in user, whose sessions the agent runtime restores.
   const cliLogin = createCliLogin();
-  const agents = createAgentService(runtime, { signedInUid: () => cliLogin.uid() });
+  const agents = createAgentService(runtime, { signedInUid: () => cliLogin.uid(), folderDialog: options.folderDialog });
   agents.applySearchPath();
   const credentials = createCredentialsArea(runtime);
   const update = createUpdateArea(runtime, { env, messageBox: options.messageBox ?? systemMessageBox(platform, env), log, quit: () => quit() });
