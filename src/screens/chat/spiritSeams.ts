@@ -16,7 +16,7 @@ export { startLocalAgentsListeners, stopLocalAgentsListeners } from '../../spiri
 export { mentionLocalSpirit } from '../../spirits/localMention';
 export { terminalTypeLabel } from '../../spirits/terminalLabels';
 export { answerPermissionRequest, pendingPermissionRequests, type PendingPermissionRequest } from '../../spirits/permissionRequests';
-export { agentTerminals, clearTerminalFrontRequest, groupNotice, postGroupNotice, terminalFrontRequest } from '../../spirits/spiritState';
+export { agentTerminals, clearTerminalFrontRequest, groupNotice, localGroupTerminals, postGroupNotice, terminalFrontRequest } from '../../spirits/spiritState';
 export { spiritStateLabel } from '../../spirits/agentTypes';
 
 export { avatarGradient } from '../members/memberLogic';

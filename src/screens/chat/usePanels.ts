@@ -14,6 +14,7 @@ import {
   clearTerminalFrontRequest,
   groupNotice,
   LOCAL_OWNER_UID,
+  localGroupTerminals,
   localMessages,
   pendingPermissionRequests,
   terminalFrontRequest,
@@ -48,7 +49,9 @@ export function usePanels(list: ChatList) {
   const memberTerminal = computed(() => {
     const uid = activeFilter.value?.uid;
     if (!uid) return undefined;
-    const own = agentTerminals.value.filter((entry) => entry.spiritId === uid);
+    // The local agents group keeps its own view of the terminals; server groups the user's own.
+    const terminals = target.mode === 'local' ? localGroupTerminals.value : agentTerminals.value;
+    const own = terminals.filter((entry) => entry.spiritId === uid);
     return own.find((entry) => entry.status === 'running') ?? own[0];
   });
   const terminalLines = computed(() => {
