@@ -6,6 +6,7 @@ import type { CreatedUser } from '../devserver/hooks';
 import { launchTestHost, waitInPage, type TestHost } from './host-harness';
 import { openChat, openWebUser, restAs, rowTexts, sendText, signInDesktop, waitForText } from './chatStack';
 import { desktopEnvFor, launchBrowser, screenshot, serveDist, startDevServer, type DevServer, type StaticServer } from './signinStack';
+import { CHAT_WINDOW_ROWS } from '../src/screens/chat/chatWindowRows';
 
 let server: DevServer;
 let site: StaticServer;
@@ -178,5 +179,43 @@ describe('group chat of three', () => {
     await input.press('Enter');
     await waitForText(bobPage, '你好');
     expect(await input.inputValue()).toBe('');
+  });
+});
+
+describe('a long conversation', () => {
+  it('keeps a window of the newest messages, however many arrive, and brings older ones back by scrolling', async () => {
+    const dave = await server.hooks.createUser({ name: 'Dave' });
+    server.hooks.makeFriends(alice.uid, dave.uid);
+    const arrive = (from: number, to: number): void => {
+      for (let index = from; index <= to; index += 1) server.hooks.postMessage({ fromUid: dave.uid, channelId: alice.uid, channelType: 1, payload: { type: 1, content: `live ${index}` } });
+    };
+    const list = `document.querySelector('[data-velk="chat-list"]')`;
+    const shownTexts = async (): Promise<string[]> => rowTexts(desk);
+    const elements = (): Promise<number> => desk.evaluate(`document.querySelectorAll('*').length`) as Promise<number>;
+    const live = (first: number, last: number): string[] => Array.from({ length: last - first + 1 }, (_, index) => `live ${first + index}`);
+    await openChat(desk, { channel_id: dave.uid, channel_type: 1 });
+
+    arrive(1, CHAT_WINDOW_ROWS + 50);
+    await waitForText(desk, `live ${CHAT_WINDOW_ROWS + 50}`);
+    expect(await shownTexts()).toEqual(live(51, CHAT_WINDOW_ROWS + 50));
+    const full = await elements();
+    arrive(CHAT_WINDOW_ROWS + 51, CHAT_WINDOW_ROWS + 400);
+    await waitForText(desk, `live ${CHAT_WINDOW_ROWS + 400}`);
+    await waitInPage(desk, `${list}.scrollHeight - ${list}.scrollTop - ${list}.clientHeight <= 60`);
+    expect(await shownTexts()).toEqual(live(401, CHAT_WINDOW_ROWS + 400));
+    expect(await elements()).toBe(full);
+
+    // At the top the page before the oldest row comes back; the newest rows make way and return at the end.
+    await desk.evaluate(`${list}.scrollTop = 0`);
+    await waitForText(desk, 'live 351');
+    const older = await shownTexts();
+    expect(older).toEqual(live(351, CHAT_WINDOW_ROWS + 350));
+    for (let round = 0; round < 5 && (await shownTexts()).at(-1) !== `live ${CHAT_WINDOW_ROWS + 400}`; round += 1) {
+      const last = (await shownTexts()).at(-1);
+      await desk.evaluate(`${list}.scrollTop = ${list}.scrollHeight`);
+      await waitInPage(desk, `[...${list}.querySelectorAll('[data-velk="chat-text"]')].at(-1)?.textContent.trim() !== ${JSON.stringify(last)}`);
+    }
+    expect(await shownTexts()).toEqual(live(401, CHAT_WINDOW_ROWS + 400));
+    expect(await elements()).toBe(full);
   });
 });

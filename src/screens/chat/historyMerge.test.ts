@@ -44,21 +44,24 @@ describe('history merge', () => {
 });
 
 describe('live merge', () => {
-  it('a re-delivered message replaces its row, a new one is appended', () => {
+  it('a re-delivered message replaces its row in place, a new one is given back to append', () => {
     const ledger = new RecallLedger();
-    const first = mergeLive([text('1', 1)], text('2', 2), ledger, isMine);
-    expect(first.appended).toBe(true);
-    const again = mergeLive(first.rows, text('2', 2), ledger, isMine);
-    expect(again.appended).toBe(false);
-    expect(summary(again.rows)).toEqual(['1:1', '2:1']);
+    const rows = [text('1', 1)];
+    const fresh = mergeLive(rows, text('2', 2), ledger, isMine);
+    expect(fresh?.messageID).toBe('2');
+    rows.push(fresh!);
+    const copy = text('2', 2, { rawPayload: { type: 1, content: 'again' } });
+    expect(mergeLive(rows, copy, ledger, isMine)).toBeNull();
+    expect(summary(rows)).toEqual(['1:1', '2:1']);
+    expect(rows[1]).toBe(copy);
   });
 
   it('a later copy of a recalled message never brings it back', () => {
     const ledger = new RecallLedger();
     const shown = [notice('2', 2)];
-    expect(mergeLive(shown, text('2', 2), ledger, isMine).rows[0]!.rawPayload?.type).toBe(PageNoticeContentType);
+    expect(mergeLive(shown, text('2', 2), ledger, isMine)).toBeNull();
+    expect(shown[0]!.rawPayload?.type).toBe(PageNoticeContentType);
     ledger.markRecalled(text('5', 5));
-    const recalled = mergeLive([], text('5', 5), ledger, isMine);
-    expect(recalled.rows[0]!.rawPayload?.type).toBe(PageNoticeContentType);
+    expect(mergeLive([], text('5', 5), ledger, isMine)?.rawPayload?.type).toBe(PageNoticeContentType);
   });
 });

@@ -34,20 +34,17 @@ export function mergeHistory(history: ChatRow[], current: readonly ChatRow[], le
   return bySequence([...fresh, ...live]);
 }
 
-export interface LiveMerge {
-  rows: ChatRow[];
-  appended: boolean;
-}
-
-/** A live message joins the list: it replaces its own row (a notice is never undone) or is appended. */
-export function mergeLive(current: readonly ChatRow[], message: ChatRow, ledger: RecallLedger, isMine: MineTest): LiveMerge {
+/**
+ * A live message joins the list: it replaces its own row in place (a notice is never undone), or,
+ * when the list has none, is given back to be appended. The newest rows are searched first.
+ */
+export function mergeLive(rows: ChatRow[], message: ChatRow, ledger: RecallLedger, isMine: MineTest): ChatRow | null {
   const mine = isMine(message);
   const incoming = ledger.isRecalled(message, mine) ? toRecallNotice(message, mine) : message;
-  const index = current.findIndex((row) => sameMessage(row, incoming));
-  if (index < 0) return { rows: [...current, incoming], appended: true };
-  const found = current[index]!;
-  if (found.rawPayload?.type === PageNoticeContentType && incoming.rawPayload?.type !== PageNoticeContentType) return { rows: current as ChatRow[], appended: false };
-  const rows = [...current];
+  let index = rows.length - 1;
+  while (index >= 0 && !sameMessage(rows[index]!, incoming)) index -= 1;
+  if (index < 0) return incoming;
+  if (rows[index]!.rawPayload?.type === PageNoticeContentType && incoming.rawPayload?.type !== PageNoticeContentType) return null;
   rows[index] = incoming;
-  return { rows, appended: false };
+  return null;
 }

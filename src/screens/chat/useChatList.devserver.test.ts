@@ -1,7 +1,8 @@
 /// <reference types="node" />
 // The chat list's history, read bookkeeping, server acknowledgements and recall commands against the
 // stand-in server.
-import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ref } from 'vue';
 import { startDevServer } from '../../../devserver/server';
 import { Channel, CmdContent, Message, MessageStatus, MessageText } from '../../../src-sdk/model/index';
 import { SendackPacket } from '../../../src-sdk/wire/proto';
@@ -13,6 +14,7 @@ import { chatTargetOf } from './chatRoute';
 import { messageText } from './chatRows';
 import { systemLineText } from './rowText';
 import { useChatList } from './useChatList';
+import { LIVE_READ_INTERVAL_MS, useReadMarks } from './useReadMarks';
 
 installPageStorage();
 currentLocale.value = 'en';
@@ -104,5 +106,53 @@ describe('chat list against the stand-in server', () => {
     list.handleRevokeCommand(command({ message_id: own.messageId, operator: bob.uid }));
     expect(systemLineText(list.rows.value.at(-1)!)).toBe('A message was recalled');
     expect(list.ledger.ids.has(own.messageId)).toBe(true);
+  });
+});
+
+describe('live messages of the open chat', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  it('are read at once, then at most once a second, and in a hidden window only once it shows', async () => {
+    const page = Object.assign(new EventTarget(), { visibilityState: 'visible' as DocumentVisibilityState });
+    vi.stubGlobal('document', page);
+    const clear = vi.spyOn(ApiClient.prototype, 'clearUnread');
+    const target = chatTargetOf({ channel_id: bob.uid, channel_type: '1' }, { signedIn: true, agentsAvailable: false });
+    const read = vi.fn();
+    const marks = useReadMarks({ target, rows: ref([]) }, read, () => false);
+    marks.watchLiveReads();
+    const unread = () => server.store.messages.conversations(alice.uid).find((row) => row.channelId === bob.uid)?.unread;
+    const arrive = (text: string): void => {
+      server.hooks.postMessage({ fromUid: bob.uid, channelId: alice.uid, channelType: 1, payload: { type: 1, content: text } });
+      marks.markLiveRead();
+    };
+
+    arrive('one');
+    await vi.waitFor(() => expect(read).toHaveBeenCalledTimes(1));
+    expect(unread()).toBe(0);
+
+    arrive('two');
+    arrive('three');
+    expect(clear).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(read).toHaveBeenCalledTimes(2), { timeout: LIVE_READ_INTERVAL_MS * 3 });
+    expect(clear).toHaveBeenCalledTimes(2);
+    expect(unread()).toBe(0);
+
+    page.visibilityState = 'hidden';
+    await new Promise((resolve) => setTimeout(resolve, LIVE_READ_INTERVAL_MS + 100));
+    arrive('unseen');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(unread()).toBe(1);
+    page.visibilityState = 'visible';
+    page.dispatchEvent(new Event('visibilitychange'));
+    await vi.waitFor(() => expect(unread()).toBe(0));
+
+    arrive('four');
+    marks.stopLiveReads();
+    await new Promise((resolve) => setTimeout(resolve, LIVE_READ_INTERVAL_MS + 100));
+    expect(unread()).toBe(1);
+    expect(clear).toHaveBeenCalledTimes(3);
   });
 });

@@ -22,7 +22,7 @@ export function useChatList(target: ChatTarget, emitRead: EmitRead) {
   const members = useChatMembers(target);
   const readMarks = useReadMarks(list, emitRead, isClosed);
   const history = useImHistory(list, readMarks, isClosed);
-  const live = useImLive(list, title, members);
+  const live = useImLive(list, title, members, readMarks, history);
 
   function sourceOf(): ChatSource {
     if (target.mode === 'local') return useLocalAgentsFeed(list, title, members);
@@ -47,6 +47,7 @@ export function useChatList(target: ChatTarget, emitRead: EmitRead) {
     loaded: list.loaded,
     loadingOlder: history.loadingOlder,
     hasOlder: history.hasOlder,
+    hasNewer: history.hasNewer,
     historyError: history.historyError,
     newCount: list.scroll.newCount,
     scroller: list.scroll.scroller,
@@ -55,6 +56,8 @@ export function useChatList(target: ChatTarget, emitRead: EmitRead) {
     scrollToBottom: list.scroll.scrollToBottom,
     loadHistory: source.loadHistory,
     loadOlder: history.loadOlder,
+    loadNewer: history.loadNewer,
+    showLatest: history.showLatest,
     loadChatMembers: members.loadChatMembers,
     applyLedger: list.applyLedger,
     replaceRow: list.replaceRow,

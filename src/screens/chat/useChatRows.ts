@@ -1,6 +1,6 @@
 // What every source of a chat list fills and reads: the shown rows, what is recalled, whose rows are own,
 // and the edits the composer, menu and panels make to the rows.
-import { ref, shallowRef } from 'vue';
+import { customRef, ref, shallowReactive, type Ref } from 'vue';
 import { SESSION_KEYS, storedText } from '../../i18n/session';
 import { myLanUid } from '../../stores/lanBridge';
 import { isLanMode, type ChatTarget } from './chatRoute';
@@ -9,8 +9,23 @@ import { RecallLedger, toRecallNotice } from './recallLedger';
 import { LOCAL_OWNER_UID } from './spiritSeams';
 import { useChatScroll } from './useChatScroll';
 
+/** The shown rows: one list edited in place (an append copies nothing), replaced whole by a load. */
+function rowList(): Ref<ChatRow[]> {
+  let shown = shallowReactive<ChatRow[]>([]);
+  return customRef((track, trigger) => ({
+    get() {
+      track();
+      return shown;
+    },
+    set(next) {
+      shown = shallowReactive(next);
+      trigger();
+    },
+  }));
+}
+
 export function useChatRows(target: ChatTarget) {
-  const rows = shallowRef<ChatRow[]>([]);
+  const rows = rowList();
   const ledger = new RecallLedger();
   const loaded = ref(false);
   const scroll = useChatScroll();
@@ -27,15 +42,22 @@ export function useChatRows(target: ChatTarget) {
 
   /** Turns every shown row that the ledger now counts as recalled into its notice. */
   function applyLedger(): void {
-    rows.value = rows.value.map((row) => (!isNotice(row) && ledger.isRecalled(row, isMine(row)) ? toRecallNotice(row, isMine(row)) : row));
+    const shown = rows.value;
+    shown.forEach((row, index) => {
+      if (!isNotice(row) && ledger.isRecalled(row, isMine(row))) shown[index] = toRecallNotice(row, isMine(row));
+    });
   }
 
   function replaceRow(key: string, row: ChatRow | null): void {
-    rows.value = row ? rows.value.map((shown) => (rowKey(shown) === key ? row : shown)) : rows.value.filter((shown) => rowKey(shown) !== key);
+    const shown = rows.value;
+    const index = shown.findIndex((candidate) => rowKey(candidate) === key);
+    if (index < 0) return;
+    if (row) shown[index] = row;
+    else shown.splice(index, 1);
   }
 
   function appendNotice(row: ChatRow): void {
-    rows.value = [...rows.value, row];
+    rows.value.push(row);
     scroll.scrollToBottom();
   }
 

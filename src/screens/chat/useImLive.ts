@@ -10,10 +10,18 @@ import { toRecallNotice } from './recallLedger';
 import type { ChatMembersState } from './useChatMembers';
 import type { ChatRows } from './useChatRows';
 import type { ChatTitle } from './useChatTitle';
+import type { ImHistory } from './useImHistory';
+import type { ReadMarks } from './useReadMarks';
 
 const SENDACK_OK = 1;
 
-export function useImLive(list: ChatRows, title: Pick<ChatTitle, 'refreshIfStale'>, members: Pick<ChatMembersState, 'reloadForSender'>) {
+export function useImLive(
+  list: ChatRows,
+  title: Pick<ChatTitle, 'refreshIfStale'>,
+  members: Pick<ChatMembersState, 'reloadForSender'>,
+  readMarks: Pick<ReadMarks, 'markLiveRead' | 'watchLiveReads' | 'stopLiveReads'>,
+  history: Pick<ImHistory, 'appendLive'>,
+) {
   const { target, rows, ledger, scroll, me, isMine } = list;
   const channel = new Channel(target.channelId, target.channelType);
 
@@ -21,9 +29,10 @@ export function useImLive(list: ChatRows, title: Pick<ChatTitle, 'refreshIfStale
     if (!message.channel || !channel.isEqual(message.channel)) return;
     const row = withPagePayload(message);
     const from = String(row.fromUID ?? '');
-    const stick = scroll.nearBottom() || (!!me && from === me);
-    const merged = mergeLive(rows.value, row, ledger, isMine);
-    rows.value = merged.rows;
+    const own = !!me && from === me;
+    const stick = scroll.nearBottom() || own;
+    const fresh = mergeLive(rows.value, row, ledger, isMine);
+    if (fresh) history.appendLive(fresh, { stick, own });
     if (!isSystemLine(row)) {
       noteLastMessage({
         channelId: target.channelId,
@@ -36,9 +45,12 @@ export function useImLive(list: ChatRows, title: Pick<ChatTitle, 'refreshIfStale
       });
     }
     const now = Date.now();
-    if (!isMine(row)) title.refreshIfStale(now);
+    if (!isMine(row)) {
+      title.refreshIfStale(now);
+      readMarks.markLiveRead();
+    }
     if (stick) scroll.scrollToBottom();
-    else if (merged.appended) scroll.newCount.value += 1;
+    else if (fresh) scroll.newCount.value += 1;
     members.reloadForSender(from, now);
   }
 
@@ -47,13 +59,10 @@ export function useImLive(list: ChatRows, title: Pick<ChatTitle, 'refreshIfStale
     const index = rows.value.findIndex((row) => row.clientSeq === ack.clientSeq && row.status === MessageStatus.Wait && String(row.fromUID ?? '') === me);
     if (index < 0) return;
     const accepted = ack.reasonCode === SENDACK_OK;
-    const updated = copyRow(
+    rows.value[index] = copyRow(
       rows.value[index]!,
       accepted ? { messageID: ack.messageID.toString(), messageSeq: ack.messageSeq, status: MessageStatus.Normal } : { status: MessageStatus.Fail },
     );
-    const next = [...rows.value];
-    next[index] = updated;
-    rows.value = next;
   }
 
   function handleRevokeCommand(message: Message): void {
@@ -72,9 +81,7 @@ export function useImLive(list: ChatRows, title: Pick<ChatTitle, 'refreshIfStale
       const mine = !!me && operator === me;
       ledger.markRecalled(row);
       signalMessageRevoked({ channelId: target.channelId, channelType: target.channelType, messageId: id, clientMsgNo: row.clientMsgNo ?? '', text: messageText(row), mine });
-      const next = [...rows.value];
-      next[index] = toRecallNotice(row, mine);
-      rows.value = next;
+      rows.value[index] = toRecallNotice(row, mine);
     } catch {
       // a broken command changes nothing
     }
@@ -85,6 +92,7 @@ export function useImLive(list: ChatRows, title: Pick<ChatTitle, 'refreshIfStale
     chat.addMessageListener(onLiveMessage);
     chat.addCMDListener(handleRevokeCommand);
     chat.addMessageStatusListener(onSendAck);
+    readMarks.watchLiveReads();
   }
 
   function unlisten(): void {
@@ -92,6 +100,7 @@ export function useImLive(list: ChatRows, title: Pick<ChatTitle, 'refreshIfStale
     chat.removeMessageListener(onLiveMessage);
     chat.removeCMDListener(handleRevokeCommand);
     chat.removeMessageStatusListener(onSendAck);
+    readMarks.stopLiveReads();
   }
 
   return { onLiveMessage, onSendAck, handleRevokeCommand, listen, unlisten };

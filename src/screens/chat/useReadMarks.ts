@@ -6,8 +6,17 @@ import type { ChatRows } from './useChatRows';
 
 export type EmitRead = (channelId: string, channelType: number) => void;
 
+/** Live messages of the open chat are marked read at most this often. */
+export const LIVE_READ_INTERVAL_MS = 1000;
+
+const windowShown = (): boolean => globalThis.document?.visibilityState !== 'hidden';
+
 export function useReadMarks(list: Pick<ChatRows, 'target' | 'rows'>, emitRead: EmitRead, isClosed: () => boolean) {
   const { target, rows } = list;
+  let lastLiveRead = 0;
+  let liveTimer: ReturnType<typeof setTimeout> | undefined;
+  /** A message came while the window was hidden; it is read once the window shows again. */
+  let unseen = false;
 
   /** Clears the server's unread count, marks read up to the newest row and tells the page; a failure is only logged. */
   async function markImRead(): Promise<void> {
@@ -21,9 +30,45 @@ export function useReadMarks(list: Pick<ChatRows, 'target' | 'rows'>, emitRead: 
     }
   }
 
+  function runLiveRead(): void {
+    liveTimer = undefined;
+    if (isClosed()) return;
+    lastLiveRead = Date.now();
+    void markImRead();
+  }
+
+  /** A message from someone else arrived in the open chat: read now, or at the end of this second's interval. */
+  function markLiveRead(): void {
+    if (isClosed()) return;
+    if (!windowShown()) {
+      unseen = true;
+      return;
+    }
+    if (liveTimer) return;
+    const wait = lastLiveRead + LIVE_READ_INTERVAL_MS - Date.now();
+    if (wait <= 0) runLiveRead();
+    else liveTimer = setTimeout(runLiveRead, wait);
+  }
+
+  function onVisibilityChange(): void {
+    if (!unseen || !windowShown()) return;
+    unseen = false;
+    markLiveRead();
+  }
+
+  function watchLiveReads(): void {
+    globalThis.document?.addEventListener('visibilitychange', onVisibilityChange);
+  }
+
+  function stopLiveReads(): void {
+    globalThis.document?.removeEventListener('visibilitychange', onVisibilityChange);
+    if (liveTimer) clearTimeout(liveTimer);
+    liveTimer = undefined;
+  }
+
   const markLanRead = (): void => clearLanUnread(target.threadKey);
 
-  return { markImRead, markLanRead };
+  return { markImRead, markLiveRead, watchLiveReads, stopLiveReads, markLanRead };
 }
 
 export type ReadMarks = ReturnType<typeof useReadMarks>;

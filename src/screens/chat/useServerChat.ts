@@ -15,9 +15,11 @@ export function useServerChat(
   async function start(): Promise<void> {
     live.listen();
     await connectIm();
+    // The history is asked first: it is what the view waits for.
+    const loading = history.loadHistory();
     void title.refreshChatTitle();
     void members.loadChatMembers();
-    await history.loadHistory();
+    await loading;
   }
 
   return { start, stop: live.unlisten, loadHistory: history.loadHistory };
