@@ -2,7 +2,7 @@
 // 50 history messages of mixed markdown from the click on its row until the rows are painted,
 // against fetching the same history by hand in the same window and drawing it as 50 plain rows,
 // round by round; a live message from another client's SEND until its row is painted (reference: a
-// bare IM client receiving the same message); and scrolling through 2,000 loaded messages frame by
+// bare IM client receiving the same message); and scrolling through 2,000 messages, paged in, frame by
 // frame (reference: the same scroll over 2,000 static rows). Painted: the frame after the one that
 // showed the change has begun (two animation frames).
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -159,16 +159,23 @@ async function liveLatency(page: Page, server: DevServer, sender: CreatedUser, r
   headline('live message painted, p95 / bare IM client receive, p95', ratio, { atMost: 2 });
 }
 
-/** Frame times while the list scrolls from its end to its top, a fixed step per frame. */
+/** Frames a scroll waits at the top for an older page before it counts as the first message. */
+const TOP_WAIT_FRAMES = 60;
+
+/** Frame times while the list scrolls from its end to its top, a fixed step per frame, older pages included. */
 const SCROLL_SCRIPT = (selector: string): string => `new Promise((resolve) => {
   const element = document.querySelector(${JSON.stringify(selector)});
   element.scrollTop = element.scrollHeight;
   const frames = [];
   let last = 0;
+  let atTop = 0;
   const step = (time) => {
     if (last) frames.push(time - last);
     last = time;
-    if (element.scrollTop <= 0) return resolve(frames);
+    if (element.scrollTop <= 0) {
+      atTop += 1;
+      if (atTop > ${TOP_WAIT_FRAMES}) return resolve(frames.slice(0, frames.length - ${TOP_WAIT_FRAMES}));
+    } else atTop = 0;
     element.scrollTop -= ${SCROLL_STEP_PX};
     requestAnimationFrame(step);
   };
@@ -187,12 +194,9 @@ async function scrolling(page: Page, hash: string): Promise<void> {
   await page.evaluate(`location.hash = '#/list'`);
   await page.evaluate(`location.hash = ${JSON.stringify(hash)}`);
   await waitInPage(page, `document.querySelectorAll('[data-velk="chat-list"] .chat-row').length >= 50`, 20_000);
-  for (let count = 0; count < SCROLL_ROWS; ) {
-    await page.evaluate(`(() => { const list = document.querySelector('[data-velk="chat-list"]'); list.scrollTop = 200; requestAnimationFrame(() => { list.scrollTop = 0; }); })()`);
-    await waitInPage(page, `document.querySelectorAll('[data-velk="chat-list"] .chat-row').length > ${count}`, 10_000);
-    count = (await page.evaluate(`document.querySelectorAll('[data-velk="chat-list"] .chat-row').length`)) as number;
-  }
   await new Promise((resolve) => setTimeout(resolve, 300));
+  // The chat holds a window of rows and pages older ones in at the top: the scroll goes on through
+  // every page until the first message, as a reader's would.
   const chat = (await page.evaluate(SCROLL_SCRIPT('[data-velk="chat-list"]'))) as number[];
   const reference = (await page.evaluate(`(() => {
     const holder = document.createElement('div');
@@ -207,7 +211,7 @@ async function scrolling(page: Page, hash: string): Promise<void> {
     document.body.appendChild(holder);
     return ${SCROLL_SCRIPT('#bench-static')}.finally(() => holder.remove());
   })()`)) as number[];
-  console.log(`scroll through ${SCROLL_ROWS} loaded messages, ${SCROLL_STEP_PX} px a frame: chat ${frameSummary(chat)}; static rows ${frameSummary(reference)}`);
+  console.log(`scroll through ${SCROLL_ROWS} messages paged in, ${SCROLL_STEP_PX} px a frame: chat ${frameSummary(chat)}; static rows ${frameSummary(reference)}`);
 }
 
 export async function run(): Promise<void> {
