@@ -134,6 +134,10 @@ describe('connection banner', () => {
     await mountApp('/list');
     im.imConnectionState.value = 'failed';
     await nextTick();
+    // An unreachable server reads as one; a refused session as a failed connection.
+    expect(banner().text()).toContain('服务器暂时连不上，正在重连…');
+    im.imSessionRefused.value = true;
+    await nextTick();
     expect(banner().text()).toContain('实时连接失败，消息和好友申请可能收不到');
     await router.push('/login');
     await flushPromises();
