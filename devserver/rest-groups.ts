@@ -93,7 +93,8 @@ export function groupRoutes(deps: RestDeps): Route[] {
       method: 'GET',
       path: '/v1/channels/:channelId/:channelType',
       auth: true,
-      handler: ({ uid, params }) => {
+      handler: async ({ uid, params }) => {
+        if (switches.channelInfoHold) await switches.channelInfoHold.catch(() => undefined);
         const channelType = integer(params, 'channelType', 0);
         if (channelType === CHANNEL_GROUP) {
           const group = groups.requireMember(params.channelId!, uid);

@@ -8,10 +8,12 @@ export interface ServerSwitches {
   roleAsText: boolean;
   /** This many of the next POST /v1/groups/:groupNo/spirits fail with 500. */
   addSpiritFailures: number;
+  /** While set, answers of GET /v1/channels/:channelId/:channelType wait until it settles. */
+  channelInfoHold: Promise<void> | null;
 }
 
 export const GROUP_NEEDS_FRIEND_MESSAGE = '建群至少需要邀请一位好友';
 
 export function defaultSwitches(): ServerSwitches {
-  return { agentDefaultMissing: false, groupNeedsFriend: false, roleAsText: false, addSpiritFailures: 0 };
+  return { agentDefaultMissing: false, groupNeedsFriend: false, roleAsText: false, addSpiritFailures: 0, channelInfoHold: null };
 }

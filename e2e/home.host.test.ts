@@ -103,6 +103,88 @@ describe('home screen', () => {
     await page.locator('[data-velk="login-form"]').waitFor();
   });
 
+  it('draws the rows before any channel information answers, then names and pins them from it', async () => {
+    const kim = await server.hooks.createUser({ name: 'Kim Home', password: 'kim-pass1' });
+    const lee = await server.hooks.createUser({ name: 'Lee Friend' });
+    const moe = await server.hooks.createUser({ name: 'Moe Stranger' });
+    server.hooks.makeFriends(kim.uid, lee.uid);
+    server.hooks.postMessage({ fromUid: moe.uid, channelId: kim.uid, channelType: 1, payload: { type: 1, content: 'hello from nowhere' } });
+    server.hooks.pinChannel(kim.uid, lee.uid, 1);
+    let release = (): void => undefined;
+    server.hooks.switches.channelInfoHold = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    try {
+      const page = await signedInHost(kim);
+      await row(page, moe.uid).waitFor();
+      // Before: the stranger is known only by the conversation, the friend by the friend list, nothing pinned yet.
+      expect(await row(page, moe.uid).locator('.title').innerText()).toMatch(/^(会话|Conversation)$/);
+      expect(await row(page, lee.uid).locator('.title').innerText()).toBe('Lee Friend');
+      expect(await rowIds(page)).toEqual([moe.uid, lee.uid]);
+      release();
+      await expect.poll(() => row(page, moe.uid).locator('.title').innerText()).toBe('Moe Stranger');
+      await expect.poll(() => rowIds(page)).toEqual([lee.uid, moe.uid]);
+      await expect(row(page, moe.uid).textContent()).resolves.toContain('hello from nowhere');
+    } finally {
+      release();
+      server.hooks.switches.channelInfoHold = null;
+    }
+  });
+
+  it('a long list keeps only the rows in view in the page; the keys still reach every row and open it', async () => {
+    const owner = await server.hooks.createUser({ name: 'Nia Many', password: 'nia-pass1' });
+    const friends = await Promise.all(Array.from({ length: 40 }, (_, index) => server.hooks.createUser({ name: `Many ${String(index).padStart(2, '0')}` })));
+    for (const friend of friends) server.hooks.makeFriends(owner.uid, friend.uid);
+    const page = await signedInHost(owner);
+    const options = page.locator('[data-velk="conversation-list"] [role="option"]');
+    await options.first().waitFor();
+    await expect.poll(() => page.locator('[data-velk="conversation-row"] .title').allInnerTexts()).toContain('Many 00');
+    const inPage = await options.count();
+    expect(inPage).toBeGreaterThan(5);
+    expect(inPage).toBeLessThan(40);
+    const focused = () =>
+      page.evaluate(`(() => {
+        const options = [...document.querySelectorAll('[data-velk="conversation-list"] [role="option"]')];
+        const scroller = document.querySelector('[data-velk="conversation-list"]').closest('.row-list');
+        const box = scroller.getBoundingClientRect();
+        const row = document.activeElement.getBoundingClientRect();
+        return {
+          place: options.indexOf(document.activeElement), of: options.length,
+          hook: document.activeElement.getAttribute('data-velk'), channel: document.activeElement.getAttribute('data-channel-id'),
+          shown: row.top >= box.top - 1 && row.bottom <= box.bottom + 1,
+          atTop: scroller.scrollTop === 0,
+        };
+      })()`) as Promise<{ place: number; of: number; hook: string; channel: string; shown: boolean; atTop: boolean }>;
+
+    await options.first().focus();
+    await page.keyboard.press('End');
+    const last = await focused();
+    expect(last).toMatchObject({ hook: 'conversation-row', shown: true, atTop: false });
+    expect(last.place).toBe(last.of - 1);
+    await page.keyboard.press('ArrowDown');
+    expect((await focused()).channel).toBe(last.channel);
+    const seen = new Set([last.channel]);
+    for (let step = 0; step < 39; step += 1) {
+      await page.keyboard.press('ArrowUp');
+      const now = await focused();
+      expect(now).toMatchObject({ hook: 'conversation-row', shown: true });
+      seen.add(now.channel);
+    }
+    expect(seen.size).toBe(40);
+    expect(await focused()).toMatchObject({ atTop: true });
+    await page.keyboard.press('ArrowUp');
+    expect((await focused()).atTop).toBe(true);
+    await page.keyboard.press('End');
+    await page.keyboard.press('Home');
+    expect(await focused()).toMatchObject({ place: 0, atTop: true });
+    for (let step = 0; step < 25; step += 1) await page.keyboard.press('ArrowDown');
+    const middle = await focused();
+    expect(middle).toMatchObject({ shown: true, hook: 'conversation-row' });
+    await page.keyboard.press('Enter');
+    await page.waitForURL(new RegExp(`channel_id=${middle.channel}`));
+    await expect(row(page, middle.channel).getAttribute('data-channel-type')).resolves.toBe('1');
+  });
+
   it('a narrow window of 700 px shows one pane: the list, or the open chat', async () => {
     const hana = await server.hooks.createUser({ name: 'Hana Home', password: 'hana-pass' });
     const ivan = await server.hooks.createUser({ name: 'Ivan Peer' });

@@ -63,7 +63,8 @@ export class LiveRows {
 
   constructor(private readonly context: LiveRowsContext) {}
 
-  private find(channelId: string, channelType: number): ConversationRow | undefined {
+  /** The list's row of this channel; the first one when the list names it twice. */
+  find(channelId: string, channelType: number): ConversationRow | undefined {
     const rows = this.context.rows();
     if (this.index?.rows !== rows || this.index.length !== rows.length) {
       const byKey = new Map<string, ConversationRow>();

@@ -1,5 +1,6 @@
-// Builds the server rows of the conversation list from the five loads, the channel information
-// and, afterwards, the latest message of each row.
+// Builds the server rows of the conversation list from the five loads, source by source as each
+// answers, and what the channel information and the latest message of a row change in it.
+import { reactive } from 'vue';
 import { agentsGroupLabel, agentsGroupName, agentsGroupNo } from '../../i18n';
 import type { ApiClient } from '../../services/apiClient';
 import { isUnsupportedEndpoint } from '../../services/apiError';
@@ -9,7 +10,8 @@ import { recallNotice, recallOf } from '../../services/recalledRecord';
 import type { ChannelInfoRecord, ConversationRecord, FriendRecord, GroupRecord, MessageRecord } from '../../services/serverRecords';
 import { ensureDefaultAgentsGroup } from '../../spirits/defaultAgentsGroup';
 import { conversationFallbackLabel, displayName, userFallbackLabel } from '../../stores/displayName';
-import { noteLastMessage } from '../../stores/messagePreview';
+import type { CachedChannelInfo } from '../../stores/channelInfoCache';
+import { lastMessagePreview, noteLastMessage } from '../../stores/messagePreview';
 import { cachedTitle, storeTitle } from '../../stores/titleCache';
 import { HIDDEN_CHANNEL_IDS, mePrefix, previewText, rowKey, rowType, type ConversationRow } from './conversationRows';
 
@@ -19,6 +21,8 @@ export interface ServerLoad {
   unauthorized: boolean;
   /** The default agents group failed in a way worth showing. */
   agentsGroupFailed: boolean;
+  /** The four lists (conversations, extras, friends, groups) all answered: the rows are all the account has. */
+  complete: boolean;
 }
 
 type Fields = Partial<Omit<ConversationRow, 'channelId' | 'channelType'>>;
@@ -69,9 +73,15 @@ function noteHistoryMessage(row: ConversationRow, message: MessageRecord, myUid:
   });
 }
 
+/** What an earlier start learnt of a row's channel. */
+export type KnownChannelInfo = (channelId: string, channelType: 1 | 2) => CachedChannelInfo | undefined;
+
 class RowCollector {
   readonly rows = new Map<string, ConversationRow>();
-  constructor(private readonly client: ApiClient) {}
+  constructor(
+    private readonly client: ApiClient,
+    private readonly known: KnownChannelInfo,
+  ) {}
 
   add(id: unknown, type: unknown, fields: Fields = {}): ConversationRow | undefined {
     const channelId = id === null || id === undefined ? '' : String(id);
@@ -80,16 +90,18 @@ class RowCollector {
     const key = rowKey(channelId, channelType);
     let row = this.rows.get(key);
     if (!row) {
-      row = {
+      const known = this.known(channelId, channelType);
+      // Reactive from the start: sources that answer after the rows are drawn change them in place.
+      row = reactive<ConversationRow>({
         channelId,
         channelType,
-        title: displayName(cachedTitle(channelId, channelType), conversationFallbackLabel, channelId),
+        title: displayName(cachedTitle(channelId, channelType) || known?.title, conversationFallbackLabel, channelId),
         logo: this.client.avatarUrl(channelId, channelType),
         unread: 0,
         timestamp: 0,
         preview: '',
-        top: false,
-      };
+        top: known?.top ?? false,
+      });
       this.rows.set(key, row);
     }
     Object.assign(row, fields);
@@ -118,6 +130,13 @@ function addFriends(collector: RowCollector, answer: unknown): void {
   }
 }
 
+function addGroups(collector: RowCollector, answer: unknown): void {
+  for (const group of recordsOf<GroupRecord>(answer)) {
+    const row = collector.add(group.group_no || group.channel_id, 2);
+    if (row && row.title === conversationFallbackLabel) row.title = displayName(group.name || group.group_name, conversationFallbackLabel, row.channelId);
+  }
+}
+
 function addAgentsGroup(collector: RowCollector): void {
   const groupNo = agentsGroupNo();
   if (!groupNo) return;
@@ -125,43 +144,66 @@ function addAgentsGroup(collector: RowCollector): void {
   if (row && row.title === conversationFallbackLabel) row.title = displayName(agentsGroupName(), agentsGroupLabel, groupNo);
 }
 
-async function applyChannelInfo(client: ApiClient, row: ConversationRow): Promise<void> {
-  try {
-    const info = recordOf<ChannelInfoRecord>(await client.channelInfo(row.channelId, row.channelType));
-    if (!info) return;
-    const title = displayName(channelInfoName(info), row.title, row.channelId);
-    row.title = title;
-    if (title && title !== row.channelId) storeTitle(row.channelId, row.channelType, title);
-    if (Number(info.top) === 1 || Number(info.stick) === 1) row.top = true;
-  } catch {
-    // the row keeps what it had
-  }
+/**
+ * A channel's information names and pins its row; the title is remembered for this window. Gives
+ * what a later start may take from it: the title the information named (empty when none) and the pin.
+ */
+export function applyChannelInfo(row: ConversationRow, info: ChannelInfoRecord): CachedChannelInfo {
+  const name = displayName(channelInfoName(info), '', row.channelId);
+  const title = displayName(name, row.title, row.channelId);
+  row.title = title;
+  if (title && title !== row.channelId) storeTitle(row.channelId, row.channelType, title);
+  row.top = Number(info.top) === 1 || Number(info.stick) === 1;
+  return { title: name, top: row.top };
 }
 
-/** The five loads side by side, then the channel information of every row at once. */
-export async function loadServerRows(client: ApiClient, myUid: string): Promise<ServerLoad> {
-  const [conversations, extras, friends, groups, agentsGroup] = await Promise.allSettled([
+/**
+ * The five loads side by side; their rows are taken in this order (conversations, extras, friends,
+ * groups, the agents group), each as soon as it and those before it have answered, and `onRows`
+ * gets every row collected so far after each step (the next step waits for what it gives back).
+ * Resolves once all five have answered.
+ */
+export async function loadServerRows(
+  client: ApiClient,
+  myUid: string,
+  onRows: (rows: ConversationRow[]) => Promise<void> | void = () => undefined,
+  known: KnownChannelInfo = () => undefined,
+): Promise<ServerLoad> {
+  const requests: Array<Promise<unknown>> = [
     client.conversations(100),
     client.conversationExtras(),
     client.friendList(),
     client.groupList(),
     ensureDefaultAgentsGroup(client),
-  ]);
-  const settled = [conversations, extras, friends, groups, agentsGroup];
-  if (settled.some((result) => result.status === 'rejected' && statusOf(result.reason) === 401)) {
-    return { rows: [], unauthorized: true, agentsGroupFailed: false };
+  ];
+  const settled = requests.map((request) => request.then(
+    (value): PromiseSettledResult<unknown> => ({ status: 'fulfilled', value }),
+    (reason: unknown): PromiseSettledResult<unknown> => ({ status: 'rejected', reason }),
+  ));
+  const collector = new RowCollector(client, known);
+  const steps: Array<(answer: unknown) => void> = [
+    (answer) => addConversations(collector, answer, myUid),
+    (answer) => {
+      for (const extra of recordsOf<ConversationRecord>(answer, 'conversations')) collector.add(extra.channel_id, extra.channel_type);
+    },
+    (answer) => addFriends(collector, answer),
+    (answer) => addGroups(collector, answer),
+    () => addAgentsGroup(collector),
+  ];
+  let unauthorized = false;
+  let complete = true;
+  for (const [index, step] of steps.entries()) {
+    const result = await settled[index]!;
+    unauthorized ||= result.status === 'rejected' && statusOf(result.reason) === 401;
+    if (unauthorized) continue;
+    if (index < 4) complete &&= result.status === 'fulfilled';
+    step(result.status === 'fulfilled' ? result.value : undefined);
+    await onRows([...collector.rows.values()]);
   }
+  if (unauthorized) return { rows: [], unauthorized: true, agentsGroupFailed: false, complete: false };
+  const agentsGroup = await settled[4]!;
   const agentsGroupFailed = agentsGroup.status === 'rejected' && !isUnsupportedEndpoint(agentsGroup.reason);
-  const collector = new RowCollector(client);
-  const value = (result: PromiseSettledResult<unknown>): unknown => (result.status === 'fulfilled' ? result.value : undefined);
-  addConversations(collector, value(conversations), myUid);
-  for (const extra of recordsOf<ConversationRecord>(value(extras), 'conversations')) collector.add(extra.channel_id, extra.channel_type);
-  addFriends(collector, value(friends));
-  for (const group of recordsOf<GroupRecord>(value(groups))) collector.add(group.group_no || group.channel_id, 2);
-  addAgentsGroup(collector);
-  const rows = [...collector.rows.values()];
-  await Promise.all(rows.map((row) => applyChannelInfo(client, row)));
-  return { rows, unauthorized: false, agentsGroupFailed };
+  return { rows: [...collector.rows.values()], unauthorized: false, agentsGroupFailed, complete };
 }
 
 /** Rows of this load take over what the list already held: the larger count and time, the old preview when none is new. */
@@ -179,16 +221,22 @@ export function mergeWithHeld(fresh: ConversationRow[], held: readonly Conversat
   return { merged: fresh, leftover: [...heldByKey.values()] };
 }
 
-/** The latest message of one row sets its preview and time; no message or a failure leaves it. */
-export async function refreshRowPreview(client: ApiClient, row: ConversationRow, myUid: string): Promise<void> {
-  try {
-    const [latest] = recordsOf<MessageRecord>(await client.history(row.channelId, row.channelType, 0, 0, 1, 1), 'messages');
-    if (!latest) return;
-    row.preview = messagePreviewLine(latest, myUid);
-    const timestamp = Number(latest.timestamp);
-    if (latest.timestamp !== undefined && latest.timestamp !== null && Number.isFinite(timestamp)) row.timestamp = timestamp;
-    noteHistoryMessage(row, latest, myUid, row.timestamp);
-  } catch {
-    // the row keeps its preview
-  }
+/** The latest message of a channel, as history gives it; none when it has none. */
+export async function latestMessage(client: ApiClient, channelId: string, channelType: number): Promise<MessageRecord | undefined> {
+  const [latest] = recordsOf<MessageRecord>(await client.history(channelId, channelType, 0, 0, 1, 1), 'messages');
+  return latest;
+}
+
+/**
+ * A row's latest message sets its preview and time, and becomes its last known message; unless a
+ * later one (a live message that came while history was asked) is known already.
+ */
+export function applyLatestMessage(row: ConversationRow, latest: MessageRecord, myUid: string): void {
+  const timestamp = Number(latest.timestamp);
+  const timed = latest.timestamp !== undefined && latest.timestamp !== null && Number.isFinite(timestamp);
+  const known = lastMessagePreview(row.channelId, row.channelType);
+  if (timed && known && known.timestamp > timestamp) return;
+  row.preview = messagePreviewLine(latest, myUid);
+  if (timed) row.timestamp = timestamp;
+  noteHistoryMessage(row, latest, myUid, row.timestamp);
 }

@@ -1,6 +1,6 @@
 // The data side of the home screen: starts, loads and merges the rows, follows live messages and
 // recalls, and signs out. The screen draws what it holds.
-import { computed, onMounted, onUnmounted, ref, watch } from 'vue';
+import { computed, onUnmounted, ref, watch } from 'vue';
 import { useRoute, useRouter } from 'vue-router';
 import { ImClient, type Message } from '../../../src-sdk/index';
 import type { VelkPageGlobals } from '../../../common/bridges';
@@ -17,8 +17,10 @@ import { revokedMessageSignal } from '../../stores/messagePreview';
 import { rowType, sameOrder, sortRows, type ConversationRow } from './conversationRows';
 import { lanRows as deriveLanRows, nearbyRows as deriveNearbyRows } from './lanRows';
 import { LiveRows } from './liveRows';
+import { afterNextPaint } from './frames';
 import { ResortScheduler } from './resortScheduler';
-import { loadServerRows, mergeWithHeld, recordOf, refreshRowPreview } from './serverRows';
+import { RowFill } from './rowFill';
+import { loadServerRows, mergeWithHeld, recordOf } from './serverRows';
 
 export const IM_MERGE_DELAY_MS = 1500;
 
@@ -43,9 +45,10 @@ export function useConversationList() {
   const localMode = computed(() => !signedIn.value && hasAgentBridge);
 
   let startGen = 0;
-  let previewGen = 0;
   let mergeTimer: ReturnType<typeof setTimeout> | undefined;
+  // One frame takes in every answer and live message that arrived since the last one, then sorts.
   const resort = new ResortScheduler(() => {
+    fill.applyArrived();
     live.applyLiveMessages();
     const sorted = sortRows(serverRows.value);
     if (!sameOrder(sorted, serverRows.value)) serverRows.value = sorted;
@@ -66,6 +69,7 @@ export function useConversationList() {
     isOpen: (channelId, channelType) =>
       route.path.startsWith('/list/chat') && String(route.query.channel_id ?? '') === channelId && (Number(route.query.channel_type) || 1) === channelType,
   });
+  const fill = new RowFill({ client, myUid: () => myUid.value, row: (channelId, channelType) => live.find(channelId, channelType), scheduleFrame: scheduleResort });
   const onMessage = (message: Message): void => live.queueLiveMessage(message);
   const onCommand = (message: Message): void => live.handleListRevokeCommand(message);
 
@@ -94,6 +98,7 @@ export function useConversationList() {
   function resetList(): void {
     cancelResort();
     live.dropLiveMessages();
+    fill.reset();
     clearTimeout(mergeTimer);
     removeImListeners();
     serverRows.value = [];
@@ -113,14 +118,44 @@ export function useConversationList() {
     clearSession();
   }
 
+  /** Draws the rows a load has collected so far, merged with what the list held. */
+  function showLoadedRows(rows: ConversationRow[]): void {
+    live.applyLiveMessages();
+    const fresh = new Set(rows);
+    const { merged, leftover } = mergeWithHeld(rows, serverRows.value.filter((row) => !fresh.has(row)));
+    serverRows.value = [...sortRows(merged), ...leftover];
+  }
+
   async function loadConversations(): Promise<void> {
     // A load overtaken by a newer start (another account, a sign-out) writes nothing.
     const generation = startGen;
     loading.value = true;
     loadError.value = '';
     agentsGroupError.value = '';
+    fill.reset();
+    let drawn = false;
     try {
-      const load = await loadServerRows(client(), myUid.value);
+      const answers = loadServerRows(
+        client(),
+        myUid.value,
+        (rows) => {
+          if (generation !== startGen) return undefined;
+          showLoadedRows(rows);
+          if (drawn) {
+            fill.askChannelInfo(rows);
+            return undefined;
+          }
+          // The first rows reach the screen before anything more is asked or taken in.
+          drawn = true;
+          return afterNextPaint().then(() => {
+            if (generation === startGen) fill.askChannelInfo(rows);
+          });
+        },
+        (channelId, channelType) => fill.cached(channelId, channelType),
+      );
+      // Read while the answers are on their way.
+      fill.openCache();
+      const load = await answers;
       if (generation !== startGen) return;
       if (load.unauthorized) {
         signOut(expiredNotice());
@@ -129,9 +164,7 @@ export function useConversationList() {
         return;
       }
       if (load.agentsGroupFailed) agentsGroupError.value = localeText('默认智能体群加载失败', 'Could not load your agents group.');
-      live.applyLiveMessages();
-      const { merged, leftover } = mergeWithHeld(load.rows, serverRows.value);
-      serverRows.value = [...sortRows(merged), ...leftover];
+      if (load.complete) fill.keepOnly(load.rows);
     } catch (error) {
       if (generation !== startGen) return;
       loadError.value = error instanceof Error ? error.message : String(error);
@@ -142,20 +175,17 @@ export function useConversationList() {
     } finally {
       if (generation === startGen) loading.value = false;
     }
-    if (generation === startGen) void refreshPreviews();
+    if (generation === startGen) refreshPreviews();
   }
 
-  async function refreshPreviews(): Promise<void> {
-    const generation = ++previewGen;
-    let api: ApiClient;
+  /** The latest message of every server row, asked in the background; each reaches its row in the next frame. */
+  function refreshPreviews(): void {
     try {
-      api = client();
+      live.applyLiveMessages();
+      fill.askPreviews(serverRows.value);
     } catch {
-      return;
+      // no session: the previews stay
     }
-    live.applyLiveMessages();
-    await Promise.all(serverRows.value.map((row) => refreshRowPreview(api, row, myUid.value)));
-    if (generation === previewGen) serverRows.value = sortRows(serverRows.value);
   }
 
   function mergeImConversations(): void {
@@ -234,14 +264,15 @@ export function useConversationList() {
   watch(revokedMessageSignal, (signal) => live.applyRecallToRow(signal));
   watch(() => route.fullPath, checkSession);
 
-  onMounted(() => {
-    globalThis.addEventListener(SESSION_CHANGED_EVENT, checkSession);
-    myUid.value = storedSession()?.uid ?? '';
-    void startList();
-  });
+  // Started as the screen is made, not once it is mounted: the requests are on their way while the
+  // screen is first drawn.
+  globalThis.addEventListener(SESSION_CHANGED_EVENT, checkSession);
+  myUid.value = storedSession()?.uid ?? '';
+  void startList();
   onUnmounted(() => {
     startGen += 1;
     cancelResort();
+    fill.reset();
     clearTimeout(mergeTimer);
     globalThis.removeEventListener(SESSION_CHANGED_EVENT, checkSession);
     removeImListeners();
@@ -251,6 +282,8 @@ export function useConversationList() {
     serverRows, loading, loadError, agentsGroupError, myUid, myName, myHandle, myAvatar, sessionNotice, searchText,
     signedIn, localMode, hasAgentBridge, lanRows, nearbyRows, localModeRows,
     loadConversations, signOut,
+    /** The rows the screen shows now: their channel information and previews are asked first. */
+    rowsInView: (rows: readonly ConversationRow[]) => fill.prefer(rows),
     markRowRead: (channelId: string, channelType: number) => live.markRowRead(channelId, rowType(channelType)),
   };
 }
