@@ -46,15 +46,25 @@ const PAINTED_LIST = `new Promise((resolve) => {
     const rows = document.querySelectorAll('[data-velk="conversation-row"]');
     return rows.length >= 100 || (rows.length > 0 && rows[rows.length - 1].getBoundingClientRect().bottom >= innerHeight);
   };
-  // The router moves by the history API (no hashchange event): the address is watched.
+  // The router moves by the history API (no hashchange event): its calls are watched, so the clock
+  // starts at the move itself.
+  for (const name of ['pushState', 'replaceState']) {
+    const original = history[name].bind(history);
+    history[name] = (...args) => {
+      original(...args);
+      if (!started && location.hash.startsWith('#/list')) {
+        started = performance.now();
+        requestAnimationFrame(check);
+      }
+    };
+  }
+  // Checked in each frame's callbacks: rows there are painted by that frame, which a posted task follows.
   const check = () => {
-    if (!started) {
-      if (location.hash.startsWith('#/list')) started = performance.now();
-      setTimeout(check, 1);
-    } else if (filled()) ${AFTER_PAINT}.then(() => resolve(performance.now() - started));
-    else requestAnimationFrame(check);
+    if (!filled()) return requestAnimationFrame(check);
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve(performance.now() - started);
+    channel.port2.postMessage(0);
   };
-  check();
 })`;
 
 /** The same road done by hand: one conversation request, 100 plain rows, painted. */
