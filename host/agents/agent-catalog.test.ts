@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   agents,
   applyHostSearchPath,
+  catalogScanner,
   detectOnlyAgents,
   findAgent,
   resolveAgent,
@@ -238,5 +239,47 @@ describe('scanAgents', () => {
     scanAgents(host());
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(() => rmSync(join(home, 'was-run'))).toThrow();
+  });
+});
+
+describe('catalogScanner', () => {
+  const installed = (entries: ReturnType<typeof scanAgents>, id: string) => entries.find((e) => e.id === id)!.installed;
+  const elsewhere = () => join(home, 'elsewhere');
+
+  it('answers again with the same scan while nothing it looks at changed', () => {
+    tool(join(home, '.local/bin'), 'codex');
+    const scanner = catalogScanner(host());
+    const first = scanner.scan();
+    expect(installed(first, 'codex')).toBe(true);
+    expect(scanner.scan()).toBe(first);
+  });
+
+  it.each([
+    { case: 'a tool put into a searched folder', id: 'gemini', found: true, change: () => void tool(join(home, '.local/bin'), 'gemini') },
+    { case: 'a tool taken out of a searched folder', id: 'codex', found: false, change: () => rmSync(join(home, '.local/bin/codex')) },
+    { case: 'PATH naming a folder that holds it', id: 'kimi', found: true, change: (env: NodeJS.ProcessEnv) => void (env.PATH = elsewhere()) },
+    { case: 'an override set to a file', id: 'amp', found: true, change: (env: NodeJS.ProcessEnv) => void (env.VELK_AMP_COMMAND = join(elsewhere(), 'amp-cli')) },
+    { case: 'the folder of an override gaining the file', id: 'droid', found: true, before: (env: NodeJS.ProcessEnv) => void (env.VELK_DROID_COMMAND = join(elsewhere(), 'droid')), change: () => void tool(elsewhere(), 'droid') },
+  ])('scans again after $case', ({ id, found, before, change }) => {
+    tool(join(home, '.local/bin'), 'codex');
+    mkdirSync(elsewhere(), { recursive: true });
+    tool(elsewhere(), 'kimi');
+    tool(elsewhere(), 'amp-cli');
+    const catalogHost = host();
+    before?.(catalogHost.env);
+    const scanner = catalogScanner(catalogHost);
+    expect(installed(scanner.scan(), id)).toBe(!found);
+    change(catalogHost.env);
+    expect(installed(scanner.scan(), id)).toBe(found);
+  });
+
+  it('sees a file made executable in place at the next rescan, and keeps that answer', () => {
+    const codex = tool(join(home, '.local/bin'), 'codex', 0o644);
+    const scanner = catalogScanner(host());
+    expect(installed(scanner.scan(), 'codex')).toBe(false);
+    chmodSync(codex, 0o755);
+    const fresh = scanner.rescan();
+    expect(installed(fresh, 'codex')).toBe(true);
+    expect(scanner.scan()).toBe(fresh);
   });
 });

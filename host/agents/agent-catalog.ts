@@ -324,3 +324,52 @@ export function scanAgents(host: CatalogHost = defaultHost()): AgentScanEntry[] 
   });
   return entries;
 }
+
+/** A folder's last change (its entries), or null when it is not there. */
+function folderChange(folder: string): [number, number] | null {
+  try {
+    const info = statSync(folder);
+    return [info.mtimeMs, info.ino];
+  } catch {
+    return null;
+  }
+}
+
+/** What a scan's answer depends on: PATH, the command overrides and the folders it looks in. */
+function scanStamp(host: CatalogHost): string {
+  const p = pathOf(host);
+  const overrides = [...Object.values(agents), ...Object.values(detectOnlyAgents)].map((found) => overrideOf(host, found.env));
+  const folders = [
+    ...searchDirs(host),
+    ...overrides.filter((command) => p.isAbsolute(command)).map((command) => p.dirname(command)),
+    ...claudeDesktopPaths(host).map((target) => p.dirname(target)),
+  ];
+  if (host.platform !== 'win32') folders.push(p.join(host.home, '.nvm', 'versions', 'node'));
+  return JSON.stringify([envValue(host, 'PATH') ?? '', overrides, folders.map(folderChange)]);
+}
+
+export interface CatalogScanner {
+  /** The last scan's answer, scanned again first when PATH, an override or a searched folder changed. */
+  scan(): AgentScanEntry[];
+  /** A fresh scan, which the next `scan` answers with. */
+  rescan(): AgentScanEntry[];
+}
+
+/**
+ * Scans that keep their answer: a folder changes when a tool is put into it or taken out; a file
+ * that only becomes executable in place is seen at the next `rescan`.
+ */
+export function catalogScanner(host: CatalogHost = defaultHost()): CatalogScanner {
+  let stamp: string | undefined;
+  let entries: AgentScanEntry[] = [];
+  const rescan = (): AgentScanEntry[] => {
+    const now = scanStamp(host);
+    entries = scanAgents(host);
+    stamp = now;
+    return entries;
+  };
+  return {
+    scan: () => (scanStamp(host) === stamp ? entries : rescan()),
+    rescan,
+  };
+}

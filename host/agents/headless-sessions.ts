@@ -2,7 +2,7 @@
 // idempotent launches, per-session operations and the folder chooser.
 import type { AccountSwitchedEvent, AgentEvent, AgentRestoreEntry, AgentSessionEntry, AgentStateEvent, SupportedAgentEntry } from '../../common/records/agent';
 import { createAgentAccounts, type AccountRouterPort } from './agent-accounts';
-import { ownRow, resolveAgent, scanAgents } from './agent-catalog';
+import { catalogScanner, ownRow, resolveAgent } from './agent-catalog';
 import { AgentLaunchLedger, launchKey } from './agent-launch-ledger';
 import { type AgentManagerBase, type AgentManagerOptions, type AgentWindow, type JsonRpcId } from './agent-manager-base';
 import type { AgentSessionStore } from './agent-session-store';
@@ -77,6 +77,7 @@ export function createAgentSessions(options: AgentSessionsOptions) {
   const agentManagers = new Map<string, AnyManager>();
   const agentLaunchLedger = new AgentLaunchLedger();
   const agentLaunchInflight = new Map<string, Promise<AgentStateEvent>>();
+  const catalog = catalogScanner();
   const restoreStore = options.restoreStore ?? (() => null);
   const accounts = createAgentAccounts({
     router: options.accountRouter,
@@ -158,7 +159,8 @@ export function createAgentSessions(options: AgentSessionsOptions) {
   }
 
   function supportedAgentTypes(): SupportedAgentEntry[] {
-    return scanAgents()
+    return catalog
+      .scan()
       .filter((entry) => entry.launchable && HEADLESS_TYPES.has(entry.id))
       .map(({ id, label, installed, launchable, capability }) => ({ id, label, installed, launchable, capability }));
   }
@@ -292,7 +294,7 @@ export function createAgentSessions(options: AgentSessionsOptions) {
     },
     restoreList: (): AgentRestoreEntry[] => restoreStore()?.load() ?? [],
     chooseDirectory,
-    scanAgents: () => scanAgents(),
+    scanAgents: () => catalog.rescan(),
   };
 }
 

@@ -1,6 +1,6 @@
 // The page engine: the system's Chromium driven over a DevTools pipe of our own. A window is one
 // page target of one persistent browser profile; every page target is set up (binding, bridge
-// script, request interception) while it waits, before any of its code runs.
+// script, interception of the host's own requests) while it waits, before any of its code runs.
 import type { HostWindow, RequestDispatcher } from './host-window';
 import { settledWithin, within } from '../base/time-limit';
 import { ChromiumWindow } from './chromium-window';
@@ -10,6 +10,7 @@ import { engineArgs, spawnBrowser } from './chromium-process';
 import type { BrowserProcess } from './chromium-process';
 import { ANSWER_NAME, BINDING_NAME, answerBindingCalls } from './page-binding';
 import { interceptRequests } from './request-interception';
+import { DownlinkServer, WindowDownlinks } from './page-downlink';
 
 export { engineArgs };
 
@@ -71,8 +72,17 @@ const PAGE_ATTACH_MS = 10_000;
 /** How long the browser may take to quit before it is killed. */
 const QUIT_WAIT_MS = 5000;
 const AUTO_ATTACH = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true };
-/** Every request of a target pauses until the host has answered it. */
+/** Every request of a target pauses until the host has answered it (a refused page's). */
 const INTERCEPT_ALL = { patterns: [{ urlPattern: '*' }] };
+/**
+ * What pauses for the host in a window's targets: the host's own origin, which only the host can
+ * answer (the protocol handlers of the engine profile lead there too), and every document, so that
+ * each navigation is judged. Everything else, the server's REST calls among it, goes straight from
+ * the engine.
+ */
+const interceptHostRequests = (origin: string) => ({
+  patterns: [{ urlPattern: `${origin}/*` }, { urlPattern: '*', resourceType: 'Document' }],
+});
 /** Targets that load for a window's pages: their requests pass the same interception. */
 const INTERCEPTED_CHILDREN = new Set(['iframe', 'worker', 'shared_worker', 'service_worker']);
 
@@ -101,6 +111,8 @@ export async function launchChromiumEngine(options: EngineLaunchOptions): Promis
   const refusing = new Set<string>();
   const allClosedListeners: (() => void)[] = [];
   const bridgeScript = options.bridgeScript(BINDING_NAME, ANSWER_NAME);
+  const hostRequests = interceptHostRequests(options.pages.origin);
+  const downlinks = new DownlinkServer();
   let nextId = 1;
   let expectingPages = 0;
   let closing = false;
@@ -122,7 +134,7 @@ export async function launchChromiumEngine(options: EngineLaunchOptions): Promis
     bySession.set(session.id, window);
     // A window that counts as closed (its close may go unanswered) waits for nothing more.
     window.onClosed(() => connection.forgetSession(session.id));
-    answerBindingCalls(window, options);
+    answerBindingCalls(window, options, new WindowDownlinks(downlinks));
     interceptRequests(session, window, options);
     window.guardMainFrame(options.mayShow);
     // Each request for a new window names its own address.
@@ -133,7 +145,7 @@ export async function launchChromiumEngine(options: EngineLaunchOptions): Promis
       session.send('Runtime.enable'),
       session.send('Runtime.addBinding', { name: BINDING_NAME }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript }),
-      session.send('Fetch.enable', INTERCEPT_ALL),
+      session.send('Fetch.enable', hostRequests),
       session.send('Target.setAutoAttach', AUTO_ATTACH),
       session.send('Emulation.setDefaultBackgroundColorOverride', { color: rgb(options.window.backgroundColor) }),
     ];
@@ -148,7 +160,7 @@ export async function launchChromiumEngine(options: EngineLaunchOptions): Promis
   /** A frame or worker of another process: its requests pass the same interception. */
   async function setUpChild(session: ProtocolSession, info: TargetInfo, owner: ChromiumWindow | undefined): Promise<void> {
     interceptRequests(session, owner, options);
-    const steps = [session.send('Fetch.enable', INTERCEPT_ALL)];
+    const steps = [session.send('Fetch.enable', hostRequests)];
     if (info.type === 'iframe') steps.push(session.send('Target.setAutoAttach', AUTO_ATTACH));
     await Promise.all(steps);
     await session.send('Runtime.runIfWaitingForDebugger');
@@ -298,6 +310,7 @@ export async function launchChromiumEngine(options: EngineLaunchOptions): Promis
     },
     async close() {
       closing = true;
+      await downlinks.close();
       if (!connection.closed) {
         await settledWithin(browser.send('Browser.close'), QUIT_WAIT_MS);
         await settledWithin(browserProcess.exited, QUIT_WAIT_MS);

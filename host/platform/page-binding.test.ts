@@ -3,6 +3,7 @@ import type { EventListener, ProtocolParams, ProtocolSession } from './devtools-
 import { ChromiumWindow } from './chromium-window';
 import type { RequestSource } from './host-window';
 import { ANSWER_NAME, BINDING_NAME, answerBindingCalls } from './page-binding';
+import { DownlinkServer, WindowDownlinks } from './page-downlink';
 
 const PAGE = 'PAGE-TARGET';
 const APP = 'https://app.velk.invalid/index.html';
@@ -33,7 +34,7 @@ function fakePage() {
       sources.push({ channel, args, main: source.isMainFrame(), url: source.frameUrl() });
       return { ok: true, value: 'done' };
     },
-  });
+  }, new WindowDownlinks(new DownlinkServer()));
   emit('Page.frameNavigated', { frame: { id: PAGE, url: APP, loaderId: 'L1' } });
   emit('Page.frameNavigated', { frame: { id: 'CHILD', parentId: PAGE, url: 'https://app.velk.invalid/framed.html' } });
   emit('Runtime.executionContextCreated', { context: { id: 1, auxData: { frameId: PAGE, isDefault: true } } });
@@ -69,9 +70,10 @@ describe('the request binding', () => {
     const page = fakePage();
     await page.call(1, [7, 'request', 'velk:window-focus', ['a', null, null], 'doc', [1]]);
     expect(page.sources[0]!.args).toEqual(['a', undefined, null]);
-    const answer = page.sent.find((command) => command.method === 'Runtime.evaluate')!;
-    expect(answer.params.contextId).toBe(1);
-    expect(answer.params.expression).toBe(`globalThis.${ANSWER_NAME}(7, ${JSON.stringify({ ok: true, value: 'done', pushed: 0 })})`);
+    const answer = page.sent.find((command) => command.method === 'Runtime.callFunctionOn')!;
+    expect(answer.params.executionContextId).toBe(1);
+    expect(answer.params.functionDeclaration).toContain(`globalThis.${ANSWER_NAME}(id, answer)`);
+    expect(answer.params.arguments).toEqual([{ value: 7 }, { value: { ok: true, value: 'done', pushed: 0 } }]);
   });
 
   it.each([

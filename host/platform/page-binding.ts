@@ -1,10 +1,10 @@
 // The request binding of a window's pages: the bridge script calls it with one JSON text (call id,
 // kind, arguments); the host learns from the call's script context which frame made it, answers
-// through the trust gate and hands the answer back into that same context.
-import type { ProtocolSession } from './devtools-pipe';
+// through the trust gate and hands the answer back into that same context, as data.
 import type { RequestAnswer, RequestDispatcher, RequestSource } from './host-window';
 import type { ChromiumWindow } from './chromium-window';
 import type { ScriptContext } from './page-frames';
+import type { WindowDownlinks } from './page-downlink';
 
 export const BINDING_NAME = '__velkHostBinding';
 /** The bridge script's receiver of answers, in the top-level document only. */
@@ -37,33 +37,54 @@ function requestArgs(args: unknown, undefinedAt: unknown): unknown[] {
   return list;
 }
 
-/** Listens to the binding of one window's page session. */
-export function answerBindingCalls(window: ChromiumWindow, handlers: BindingHandlers): void {
+/** Listens to the binding of one window's page session; answers take the context's socket when it has one. */
+export function answerBindingCalls(window: ChromiumWindow, handlers: BindingHandlers, downlinks: WindowDownlinks): void {
   const session = window.session;
+  window.onClosed(() => downlinks.closeAll());
+  const answer = (context: ScriptContext | undefined, id: number, value: unknown) =>
+    id > 0 ? deliver(window, downlinks, context, id, value) : undefined;
   session.on('Runtime.bindingCalled', (params) => {
     if (params.name !== BINDING_NAME) return;
     const call = parseCall(params.payload);
     if (!call) return;
     // The calling context as it is at the moment of the call.
     const context = window.frames.context(Number(params.executionContextId));
-    void answerCall(window, handlers, call, context).then(
-      (answer) => (call[0] > 0 ? deliver(session, context, call[0], answer) : undefined),
-      () => (call[0] > 0 ? deliver(session, context, call[0], null) : undefined),
+    void answerCall(window, handlers, downlinks, call, context).then(
+      (value) => answer(context, call[0], value),
+      () => answer(context, call[0], null),
     );
   });
 }
 
-async function deliver(session: ProtocolSession, context: ScriptContext | undefined, id: number, answer: unknown): Promise<void> {
+/**
+ * Hands an answer to the receiver as data: on the document's socket one JSON text, else through the
+ * debugging protocol as the arguments of a function whose text never changes.
+ */
+const RECEIVE = `function (id, answer) { globalThis.${ANSWER_NAME}(id, answer); }`;
+
+async function deliver(window: ChromiumWindow, downlinks: WindowDownlinks, context: ScriptContext | undefined, id: number, answer: unknown): Promise<void> {
   // A context gone before the call was seen has no one to answer.
   if (!context) return;
-  const expression = `globalThis.${ANSWER_NAME}(${id}, ${JSON.stringify(answer ?? null)})`;
+  if (window.frames.context(context.id) !== context) {
+    // Gone since: its document takes no answer, and its socket goes with it.
+    downlinks.drop(context);
+    return;
+  }
+  if (downlinks.send(context, JSON.stringify([id, answer ?? null]))) return;
+  const call = { functionDeclaration: RECEIVE, arguments: [{ value: id }, { value: answer ?? null }], silent: true };
   // By its unique id, so that a later document with the same context number never takes it; a
   // context that has gone takes no answer.
-  const target = context.uniqueId ? { expression, uniqueContextId: context.uniqueId } : { expression, contextId: context.id };
-  await session.send('Runtime.evaluate', target).catch(() => undefined);
+  const target = context.uniqueId ? { ...call, uniqueContextId: context.uniqueId } : { ...call, executionContextId: context.id };
+  await window.session.send('Runtime.callFunctionOn', target).catch(() => undefined);
 }
 
-async function answerCall(window: ChromiumWindow, handlers: BindingHandlers, call: Call, context: ScriptContext | undefined): Promise<unknown> {
+async function answerCall(
+  window: ChromiumWindow,
+  handlers: BindingHandlers,
+  downlinks: WindowDownlinks,
+  call: Call,
+  context: ScriptContext | undefined,
+): Promise<unknown> {
   const [, kind, ...rest] = call;
   // Read whenever the gate asks: the frame of the calling context, none once that context has gone.
   const frameId = () => window.frames.frameOfContext(context);
@@ -83,6 +104,8 @@ async function answerCall(window: ChromiumWindow, handlers: BindingHandlers, cal
     if (another) window.documentMayHaveGone();
     return items;
   }
+  // The top-level document's bridge script asks once for a socket of its own.
+  if (kind === 'downlink') return context && isMain() ? downlinks.offer(context) : null;
   if (kind === 'resized') {
     if (isMain()) await window.keepMinimumSize();
     return null;

@@ -1,6 +1,7 @@
-// Every request of a window's pages, its frames and workers passes here while paused: a main
-// frame's navigation to an address it may not show is stopped (the host's own loads pass), the
-// host's own origin is answered from its files, and everything else goes on as asked.
+// The requests of a window's pages, its frames and workers that pause for the host pass here (every
+// document, and every address of the host's own origin): a main frame's navigation to an address it
+// may not show is stopped (the host's own loads pass), the host's own origin is answered from its
+// files, and any other document goes on as asked.
 import type { ProtocolParams, ProtocolSession } from './devtools-pipe';
 import type { ChromiumWindow } from './chromium-window';
 import type { PageServer } from './chromium-engine';

@@ -53,17 +53,19 @@ const SCRIPT = String.raw`(() => {
   try { delete globalThis[BINDING]; } catch (_) {}
   if (typeof binding !== 'function' || window.top !== window) return;
   // One call crosses as one JSON text: its id, its kind and its arguments. The host hands the
-  // answer back through the receiver, which only settles calls that this script made.
+  // answer back as data, on this document's own socket once it is open, else through the receiver;
+  // either way only calls that this script made are settled.
   const answers = new Map();
   let lastCall = 0;
-  Object.defineProperty(globalThis, ANSWER, {
-    value: (id, answer) => {
-      const settle = answers.get(id);
-      if (!settle) return;
-      answers.delete(id);
-      settle(answer);
-    },
-  });
+  const settleAnswer = (id, answer) => {
+    const settle = answers.get(id);
+    if (!settle) return;
+    answers.delete(id);
+    settle(answer);
+  };
+  Object.defineProperty(globalThis, ANSWER, { value: settleAnswer });
+  const Socket = globalThis.WebSocket;
+  const parse = JSON.parse;
   const callHost = (...parts) => new Promise((resolve) => {
     const id = ++lastCall;
     answers.set(id, resolve);
@@ -220,6 +222,28 @@ const SCRIPT = String.raw`(() => {
     resizing = setTimeout(() => tellHost('resized'), 100);
   });
 
+  // Each message of the socket is one answer, [id, answer], parsed once.
+  const openSocket = async () => {
+    const offer = await callHost('downlink');
+    if (!offer || typeof Socket !== 'function') return;
+    let socket;
+    try {
+      socket = new Socket(offer.url);
+    } catch (_) {
+      return;
+    }
+    socket.onopen = () => socket.send(offer.token);
+    socket.onmessage = (event) => {
+      let message;
+      try {
+        message = parse(event.data);
+      } catch (_) {
+        return;
+      }
+      if (Array.isArray(message)) settleAnswer(message[0], message[1]);
+    };
+  };
+
   // The next poll is asked for before a batch is handed to the listeners, so the host's answer
   // travels while the page works.
   const pump = async () => {
@@ -240,6 +264,7 @@ const SCRIPT = String.raw`(() => {
       deliveredUpTo(ack);
     }
   };
+  openSocket();
   pump();
 })();`;
 
