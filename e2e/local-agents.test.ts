@@ -153,6 +153,8 @@ describe('the local agents group', () => {
 
   it('the members screen: a terminal row keeps its menu for a minute; Front, End terminal and End group session do what they say, Resume is not offered', async () => {
     const page = await t.page();
+    // A fresh page knows none of the terminals that run: the drawer offers "Open terminal" all the same.
+    await page.reload();
     await openLocalGroup(page);
     const accept = (dialog: { accept(): Promise<void> }) => void dialog.accept();
     page.on('dialog', accept);

@@ -98,6 +98,8 @@ export function useMembersData(input: MembersInput, deps: MembersDataDeps) {
         humans.value = [];
         spiritRows.value = localRows();
         membersLoaded.value = true;
+        // The rows' terminals and sessions, so a terminal this page did not start offers "Open terminal" at once.
+        await loadSpirits();
         return;
       }
       const api = rest.restClient();
