@@ -17,6 +17,10 @@ describe('cutting text by the characters a person sees', () => {
     { name: 'Hangul jamo that join into one syllable', text: '\u1100\u1161\u11A8가', first: '\u1100\u1161\u11A8', two: '\u1100\u1161\u11A8가' },
     { name: 'Chinese', text: '你好世界', first: '你', two: '你好' },
     { name: 'CR LF, which counts as one', text: '\r\nab', first: '\r\n', two: '\r\na' },
+    { name: 'CR LF after a plain letter', text: 'a\r\nb', first: 'a', two: 'a\r\n' },
+    { name: 'plain ASCII', text: 'Velk', first: 'V', two: 'Ve' },
+    { name: 'plain ASCII with a combining mark right after the cut', text: 'ab\u0301c', first: 'a', two: 'ab\u0301' },
+    { name: 'plain ASCII with an emoji modifier right after the cut', text: `a${WAVE_DARK}`, first: 'a', two: `a${WAVE_DARK}` },
     { name: 'an empty text', text: '', first: '', two: '' },
   ])('$name', ({ text, first, two }) => {
     expect(firstGrapheme(text)).toBe(first);
