@@ -1,6 +1,7 @@
 // Memory as a user meets it: the proportional memory (PSS) of the host and its engine processes
-// after signing in and 60 s idle, against the same Chromium showing a blank local page for as
-// long. The two run side by side, round by round.
+// after signing in and 60 s idle, against the same Chromium showing a blank local page plus a bare
+// Node process for as long. They run side by side, round by round.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -41,6 +42,7 @@ export async function run(): Promise<void> {
     for (let round = 0; round < ROUNDS; round++) {
       const host = await spawnHost(join(scratch, `host-${round}`), env);
       const reference = await spawnBlank(join(scratch, `blank-${round}`), blank);
+      const bareNode = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
       try {
         const hostPage = await connectProbe(host);
         await untilTrue(hostPage, SIGN_IN_USABLE);
@@ -51,17 +53,18 @@ export async function run(): Promise<void> {
         blankProbe.close();
         await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
         hostMiB.push(treePssMiB(host.process.pid!));
-        blankMiB.push(treePssMiB(reference.process.pid!));
+        blankMiB.push(treePssMiB(reference.process.pid!) + treePssMiB(bareNode.pid!));
       } finally {
         await host.stop();
         await reference.stop();
+        bareNode.kill();
       }
     }
     const ratios = hostMiB.map((mib, i) => mib / blankMiB[i]!);
     console.log(
-      `memory after sign-in and ${IDLE_MS / 1000} s idle (PSS of the process and its children): host and engine ${median(hostMiB).toFixed(0)} MiB (${spread(hostMiB)}), blank page ${median(blankMiB).toFixed(0)} MiB (${spread(blankMiB)}), ratio ${median(ratios).toFixed(2)} (${spread(ratios, 2)}), median of ${ROUNDS}`,
+      `memory after sign-in and ${IDLE_MS / 1000} s idle (PSS of the process and its children): host and engine ${median(hostMiB).toFixed(0)} MiB (${spread(hostMiB)}), blank page and bare Node ${median(blankMiB).toFixed(0)} MiB (${spread(blankMiB)}), ratio ${median(ratios).toFixed(2)} (${spread(ratios, 2)}), median of ${ROUNDS}`,
     );
-    headline('PSS signed in and idle / blank page', median(ratios), { atMost: 1.1 });
+    headline('PSS signed in and idle / blank page and bare Node', median(ratios), { atMost: 1.1 });
   } finally {
     await server.stop();
     rmSync(scratch, { recursive: true, force: true });

@@ -50,6 +50,9 @@ export function engineArgs(options: EngineSwitches): string[] {
     '--disable-back-forward-cache',
     // The bridge's many small messages must not be slowed down as a flood.
     '--disable-ipc-flooding-protection',
+    // An app window has no address bar: the pages of its suggestion pop-up are not made ahead
+    // (about 40 MiB and 20 ms of every start).
+    '--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup,WebUIOmniboxFullPopup,PreloadTopChromeWebUI',
     `--window-size=${options.window.width},${options.window.height}`,
   ];
   // A shown window is an app window (no tabs, no address bar). No window, headless or not, has the
