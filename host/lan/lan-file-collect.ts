@@ -17,28 +17,30 @@ interface LanSendItem {
   size: number;
 }
 
+/** Entries of one folder looked up at once; the walk still takes them in the order listed. */
+const LOOKUP_BATCH = 32;
+
 async function lanWalkFolder(root: string): Promise<LanSendItem[]> {
   const rootName = lanSafeName(basename(root) || 'folder', 120);
   const items: LanSendItem[] = [];
+  const lookUp = (abs: string) => lstat(abs).catch(() => undefined);
   const walk = async (folder: string, rel: string[]): Promise<void> => {
     let names: string[];
     try {
-      names = await readdir(folder);
+      names = (await readdir(folder)).filter((name) => !SKIPPED_NAMES.has(name));
     } catch {
       return;
     }
-    for (const name of names) {
-      if (items.length >= LAN_FILES_MAX_COUNT) return;
-      if (SKIPPED_NAMES.has(name)) continue;
-      const abs = join(folder, name);
-      let info;
-      try {
-        info = await lstat(abs);
-      } catch {
-        continue;
+    for (let start = 0; start < names.length; start += LOOKUP_BATCH) {
+      const batch = names.slice(start, start + LOOKUP_BATCH);
+      const infos = await Promise.all(batch.map((name) => lookUp(join(folder, name))));
+      for (const [i, name] of batch.entries()) {
+        if (items.length >= LAN_FILES_MAX_COUNT) return;
+        const info = infos[i];
+        const abs = join(folder, name);
+        if (info?.isDirectory()) await walk(abs, [...rel, name]);
+        else if (info?.isFile()) items.push({ abs, name, relPath: [rootName, ...rel, name].join('/'), size: info.size });
       }
-      if (info.isDirectory()) await walk(abs, [...rel, name]);
-      else if (info.isFile()) items.push({ abs, name, relPath: [rootName, ...rel, name].join('/'), size: info.size });
     }
   };
   await walk(root, []);

@@ -1,9 +1,9 @@
 // Where received files land: safe names and path segments, targets that never meet, and folders
 // made below the downloads folder without following a link planted on the way.
-import { lstat, mkdir, rmdir, stat } from 'node:fs/promises';
+import { lstat, mkdir, realpath, rmdir, stat } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 
-export { LinkRefused, distinctTargets, folderIsCaseless, lanSafeName, lanSafeRelSegs, makeFolderBelow, removeEmptyFolders };
+export { LinkRefused, checkedFolders, distinctTargets, folderIsCaseless, lanSafeName, lanSafeRelSegs, makeFolderBelow, removeEmptyFolders };
 
 const MAX_SEGMENTS = 12;
 /** The longest name most file systems take for one entry, in bytes. */
@@ -101,6 +101,43 @@ async function makeFolderBelow(root: string, segs: readonly string[]): Promise<s
     if (!(await lstat(current)).isDirectory()) throw new LinkRefused(current);
   }
   return current;
+}
+
+/**
+ * `makeFolderBelow` for the many files of one transfer: a folder is made and checked link by link
+ * once, and its real path kept. A later file below a known folder checks the whole way there with
+ * one `realpath` (a link planted anywhere on it changes that path) and makes only what is missing
+ * below it; any doubt takes the full walk from `root` again, which refuses the link.
+ */
+function checkedFolders(root: string): (segs: readonly string[]) => Promise<string> {
+  const known = new Map<string, string>();
+  const stillReal = async (folder: string, real: string): Promise<boolean> => {
+    try {
+      return (await realpath(folder)) === real;
+    } catch {
+      return false;
+    }
+  };
+  /** Keeps the real path of `folder` and of its parents up to `depth` levels, all checked just now. */
+  const remember = async (folder: string, depth: number): Promise<string> => {
+    let real = await realpath(folder);
+    for (let path = folder, level = 0; level < depth; level++, path = dirname(path), real = dirname(real)) known.set(path, real);
+    return folder;
+  };
+  return async (segs) => {
+    for (let depth = segs.length; depth > 0; depth--) {
+      const base = join(root, ...segs.slice(0, depth));
+      const real = known.get(base);
+      if (real === undefined) continue;
+      if (!(await stillReal(base, real))) {
+        known.clear();
+        break;
+      }
+      if (depth === segs.length) return base;
+      return remember(await makeFolderBelow(base, segs.slice(depth)), segs.length);
+    }
+    return remember(await makeFolderBelow(root, segs), segs.length);
+  };
 }
 
 /** Whether `folder`'s disk ignores letter case: the same folder answers under a name of swapped case. */

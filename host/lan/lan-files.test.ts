@@ -53,6 +53,32 @@ describe('LAN file transfer', () => {
     expect(bob.revealed).toEqual([received.files[0]!.savedPath]);
   });
 
+  it('a folder of many small files arrives whole, listed in its order, while received bytes only grow', async () => {
+    const { alice, bob, bobPeer } = await friends();
+    const root = join(scratch(), 'Photos');
+    const made = Array.from({ length: 120 }, (_, i) => {
+      const relPath = `${['a', 'b/c', 'b'][i % 3]}/p${i}.jpg`;
+      mkdirSync(join(root, relPath, '..'), { recursive: true });
+      writeFileSync(join(root, relPath), Buffer.alloc(1000 + i * 37, i));
+      return `Photos/${relPath}`;
+    });
+    alice.dialogAnswers.push([root]);
+    const result = await alice.call<LanSendFilesResult & { transferId: string }>('velk:lan-send-files', bobPeer, 'bob', 'folder');
+    expect(result).toMatchObject({ ok: true, count: 120 });
+    const received = await bob.waitPush<LanFileReceived>('velk:lan-file-received');
+    const sent = await alice.waitPush<LanFileSent>('velk:lan-file-sent');
+    expect(received.files.map((file) => file.relPath)).toEqual(sent.files.map((file) => file.relPath));
+    expect([...received.files.map((file) => file.relPath)].sort()).toEqual([...made].sort());
+    const wrong = received.files.filter((file) => {
+      const i = Number(/p(\d+)\.jpg$/.exec(file.relPath)![1]);
+      return file.size !== 1000 + i * 37 || !readFileSync(file.savedPath).equals(Buffer.alloc(1000 + i * 37, i));
+    });
+    expect(wrong).toEqual([]);
+    const progress = bob.pushes<LanFileProgress>('velk:lan-file-progress').map((event) => event.received ?? -1);
+    expect(progress.every((bytes, i) => i === 0 || bytes >= progress[i - 1]!)).toBe(true);
+    expect(progress.at(-1)).toBeLessThanOrEqual(received.totalSize);
+  });
+
   it.each([
     ['an empty file', (dir: string) => writeFileSync(join(dir, 'empty.txt'), ''), '不支持发送空文件：empty.txt'],
     ['a file of 2 GiB + 1', (dir: string) => {

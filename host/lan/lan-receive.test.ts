@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { basename, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -9,8 +9,8 @@ import { eventually, lanPair, lanTestRoom, openFileCount, streamTo } from '../te
 const { nodes, scratch } = lanTestRoom('velk-lanrecv-');
 
 /** The one transfer folder Bob made for Alice. */
-const transferFolder = (bob: LanNode): string => {
-  const sender = join(bob.downloads, 'Velk局域网文件', 'Alice');
+const transferFolder = (bob: LanNode, downloads = bob.downloads): string => {
+  const sender = join(downloads, 'Velk局域网文件', 'Alice');
   const [stamp] = readdirSync(sender);
   return join(sender, stamp!);
 };
@@ -37,6 +37,21 @@ function brokenStream(port: number, transferId: string, index: number, how: Brea
     socket.on('close', () => resolve());
     socket.resume();
   });
+}
+
+/** A name that, below the deep downloads folder of `pairWithDeepDownloads`, passes the 4,096 bytes of a path. */
+const TOO_LONG = `${'长'.repeat(80)}.txt`;
+
+/** Alice and Bob, Bob's downloads folder so deep that only short names fit, and Alice's dialog answering her folder "Project" of `files`. */
+async function pairWithDeepDownloads(files: [string, string | Buffer][]) {
+  const deep = join(scratch(), ...Array.from({ length: 19 }, () => 'd'.repeat(200)));
+  mkdirSync(deep, { recursive: true });
+  const pair = await lanPair(nodes, { downloadsDir: () => deep });
+  const project = join(scratch(), 'Project');
+  mkdirSync(project);
+  for (const [name, body] of files) writeFileSync(join(project, name), body);
+  pair.alice.dialogAnswers.push([project]);
+  return { ...pair, deep };
 }
 
 describe('receiving a file stream', () => {
@@ -71,19 +86,31 @@ describe('receiving a file stream', () => {
   });
 
   it('a path the disk cannot take fails that file with its reason on both sides, and both hosts go on', async () => {
-    // the downloads folder sits so deep that a long file name passes the 4,096 bytes of a path
-    const deep = join(scratch(), ...Array.from({ length: 19 }, () => 'd'.repeat(200)));
-    mkdirSync(deep, { recursive: true });
-    const { alice, bob, bobPeer } = await lanPair(nodes, { downloadsDir: () => deep });
-    const project = join(scratch(), 'Project');
-    mkdirSync(project);
-    writeFileSync(join(project, `${'长'.repeat(80)}.txt`), 'too deep');
-    alice.dialogAnswers.push([project]);
+    const { alice, bob, bobPeer } = await pairWithDeepDownloads([[TOO_LONG, 'too deep']]);
     const { transferId } = await alice.call<LanSendFilesResult & { transferId: string }>('velk:lan-send-files', bobPeer, 'bob', 'folder');
     const theirs = await alice.waitPush<LanFileFailed>('velk:lan-file-failed', (event) => event.transferId === transferId);
     expect(theirs.error).toBe('对方无法保存文件：文件名或路径过长');
     expect(await bob.waitPush<LanFileFailed>('velk:lan-file-failed')).toEqual({ transferId, uid: 'alice', direction: 'in', error: '文件名或路径过长' });
     expect(await bob.call('velk:lan-peers')).toEqual([expect.objectContaining({ uid: 'alice' })]);
+  });
+
+  it('one file of many that the disk cannot take fails only that file, on both sides, while the others arrive whole', async () => {
+    const names = [...Array.from({ length: 40 }, (_, i) => `f${i}.bin`), TOO_LONG];
+    const { alice, bob, bobPeer, deep } = await pairWithDeepDownloads(names.map((name, i) => [name, Buffer.alloc(2000, i)]));
+    const sending = await alice.call<Extract<LanSendFilesResult, { ok: true }>>('velk:lan-send-files', bobPeer, 'bob', 'folder');
+    const theirs = await alice.waitPush<LanFileFailed>('velk:lan-file-failed', (event) => event.transferId === sending.transferId);
+    expect(theirs.error).toBe('对方无法保存文件：文件名或路径过长');
+    expect(alice.pushes('velk:lan-file-sent')).toEqual([]);
+    expect(bob.pushes<LanFileFailed>('velk:lan-file-failed')).toEqual([{ transferId: sending.transferId, uid: 'alice', direction: 'in', error: '文件名或路径过长' }]);
+    expect(bob.pushes('velk:lan-file-received')).toEqual([]);
+    // every file before the failed one in the sending order is there whole; nothing else is, not even in part
+    const failedAt = sending.names.indexOf(TOO_LONG);
+    const folder = join(transferFolder(bob, deep), 'Project');
+    const arrived = filesBelow(folder);
+    expect(arrived).toEqual(expect.arrayContaining(sending.names.slice(0, failedAt)));
+    expect(arrived).not.toContain(TOO_LONG);
+    const partial = arrived.filter((name) => !readFileSync(join(folder, name)).equals(Buffer.alloc(2000, names.indexOf(name))));
+    expect(partial).toEqual([]);
   });
 
   it.each([
@@ -111,6 +138,21 @@ describe('receiving a file stream', () => {
     }
     expect(readdirSync(outside)).toEqual(['x.txt']);
     expect(readFileSync(join(outside, 'x.txt'), 'utf8')).toBe('keep');
+  });
+
+  it('a folder made for an earlier file and then swapped for a link is refused for the next file', async () => {
+    const { bobPeer, bob, offerToBob } = await lanPair(nodes);
+    const outside = scratch();
+    await offerToBob('txswap', [
+      { name: 'x.txt', relPath: 'sub/x.txt', size: 5 },
+      { name: 'y.txt', relPath: 'sub/y.txt', size: 5 },
+    ]);
+    expect((await streamTo(bobPeer.port, 'txswap', 0, Buffer.from('first'))).status).toBe(200);
+    const folder = transferFolder(bob);
+    renameSync(join(folder, 'sub'), join(folder, 'sub-moved'));
+    symlinkSync(outside, join(folder, 'sub'));
+    expect(await streamTo(bobPeer.port, 'txswap', 1, Buffer.from('wrote'))).toEqual({ status: 400, body: { ok: false, error: 'bad path' } });
+    expect(readdirSync(outside)).toEqual([]);
   });
 
   it('names that begin with two dots stay, reserved and trailing-dot names are made safe, and two names differing in case both arrive', async () => {

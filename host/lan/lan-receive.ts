@@ -1,16 +1,16 @@
 // The receiving half of a LAN file transfer: one offered file from the connection to disk. The
 // stream's end, close, error and silence are watched from its first byte, before any folder is
 // made, so whatever ends it closes the file, deletes what was written and frees the index again.
-import { constants } from 'node:fs';
+import { close, constants, createWriteStream, open } from 'node:fs';
 import type { WriteStream } from 'node:fs';
-import { open, unlink } from 'node:fs/promises';
+import { unlink } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join, resolve } from 'node:path';
 import type { LanFileFailed, LanFileProgress, LanFileReceived } from '../../common/records/lan';
 import { pathBelow } from '../base/path-below';
 import { sendJson } from './lan-endpoint';
 import type { LanFileStreamMeta } from './lan-endpoint';
-import { LinkRefused, makeFolderBelow } from './lan-file-paths';
+import { LinkRefused, checkedFolders } from './lan-file-paths';
 import type { IncomingFile, IncomingTransfer, IncomingTransfers } from './lan-offer-policy';
 
 export { createReceiver, writeFailureText };
@@ -71,10 +71,27 @@ const writeFailure = (error: unknown): StreamFailure => {
   return { status: 500, error: `对方无法保存文件：${reason}`, own: reason };
 };
 
+/** What the receiver keeps of one transfer while its files arrive, several at a time. */
+interface Arrival {
+  folderFor(segs: readonly string[]): Promise<string>;
+  /** Bytes of the done files and of those under way. */
+  bytes: number;
+}
+
 function createReceiver(deps: ReceiverDeps): Receiver {
+  const arrivals = new WeakMap<IncomingTransfer, Arrival>();
+  const arrivalOf = (transfer: IncomingTransfer): Arrival => {
+    let arrival = arrivals.get(transfer);
+    if (!arrival) {
+      arrival = { folderFor: checkedFolders(transfer.root), bytes: 0 };
+      arrivals.set(transfer, arrival);
+    }
+    return arrival;
+  };
+
   const receiveFile = (transferId: string, transfer: IncomingTransfer, index: number, file: IncomingFile, request: IncomingMessage, reply: ServerResponse): void => {
     const total = transfer.files.reduce((sum, entry) => sum + entry.size, 0);
-    const doneBefore = transfer.files.reduce((sum, entry) => sum + (entry.done ? entry.written : 0), 0);
+    const arrival = arrivalOf(transfer);
     let out: WriteStream | undefined;
     let target = '';
     let settled = false;
@@ -88,6 +105,7 @@ function createReceiver(deps: ReceiverDeps): Receiver {
       if (settled) return;
       settled = true;
       file.receiving = false;
+      arrival.bytes -= count;
       if (out) {
         const written = out;
         written.destroy();
@@ -112,6 +130,7 @@ function createReceiver(deps: ReceiverDeps): Receiver {
     const write = (chunk: Buffer): void => {
       if (settled || !out) return;
       count += chunk.length;
+      arrival.bytes += chunk.length;
       transfer.lastActivity = Date.now();
       if (count > file.size + SIZE_TOLERANCE) return fail(TOO_LARGE);
       const now = Date.now();
@@ -124,7 +143,7 @@ function createReceiver(deps: ReceiverDeps): Receiver {
           name: file.name,
           index,
           count: transfer.files.length,
-          received: doneBefore + count,
+          received: arrival.bytes,
           total,
           fileSent: count,
           fileSize: file.size,
@@ -156,18 +175,19 @@ function createReceiver(deps: ReceiverDeps): Receiver {
       });
     };
 
-    const opening = async () => {
-      const folder = await makeFolderBelow(transfer.root, [...transfer.baseSegs, ...file.relSegs.slice(0, -1)]);
+    const opening = async (): Promise<number> => {
+      const folder = await arrival.folderFor([...transfer.baseSegs, ...file.relSegs.slice(0, -1)]);
       target = join(folder, file.relSegs.at(-1)!);
-      return open(target, WRITE_FLAGS, 0o644);
+      // a plain descriptor: a stream over it costs less than one over a FileHandle, file after file
+      return new Promise((resolveFd, reject) => open(target, WRITE_FLAGS, 0o644, (error, fd) => (error ? reject(error) : resolveFd(fd))));
     };
     opening().then(
-      (handle) => {
+      (fd) => {
         if (settled) {
-          void handle.close().then(removePartial, removePartial);
+          close(fd, removePartial);
           return;
         }
-        out = handle.createWriteStream();
+        out = createWriteStream(target, { fd });
         out.on('error', (error) => fail(writeFailure(error)));
         request.on('data', write);
         request.on('end', () => {
