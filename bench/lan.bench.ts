@@ -58,7 +58,8 @@ async function lanSend(alice: Driver, bob: Driver, bobPeer: LanPeer, paths: stri
   const started = performance.now();
   const result = await call<{ ok: boolean; count: number }>(alice, 'velk:lan-send-files', bobPeer, 'bob', kind);
   if (!result.ok || result.count !== count) throw new Error(`send refused: ${JSON.stringify(result)}`);
-  await until(async () => ((await bob.send<LanFileReceived[]>({ op: 'pushes', channel: 'velk:lan-file-received' })).length > before ? true : undefined));
+  // Only the pushes since the start are asked for, so each poll costs the receiver little.
+  await until(async () => ((await bob.send<LanFileReceived[]>({ op: 'pushes', channel: 'velk:lan-file-received', since: before })).length > 0 ? true : undefined));
   return performance.now() - started;
 }
 

@@ -9,7 +9,8 @@ const lan = createLanNode();
 
 type Command =
   | { id: number; op: 'call'; channel: RequestChannel; args: unknown[] }
-  | { id: number; op: 'pushes'; channel: string }
+  /** The channel's pushes so far, from the `since`-th on. */
+  | { id: number; op: 'pushes'; channel: string; since?: number }
   | { id: number; op: 'dialog'; answers: (string[] | null)[] }
   | { id: number; op: 'downloads' }
   | { id: number; op: 'post'; address: string; port: number; path: string; body: unknown };
@@ -28,7 +29,7 @@ createInterface({ input: process.stdin }).on('line', (line) => {
       );
       break;
     case 'pushes':
-      answer(command.id, { ok: true, value: lan.pushes(command.channel) });
+      answer(command.id, { ok: true, value: lan.pushes(command.channel).slice(command.since ?? 0) });
       break;
     case 'dialog':
       lan.dialogAnswers.push(...command.answers);
