@@ -1,32 +1,28 @@
 // Agent terminals: output throughput from a fake agent writing 50 MB into its pseudo-terminal until
-// the page's bridge has all of it, next to a plain node-pty read of the same output; and one
-// discovery of outside agents over 20 fake agents, next to the one process listing it starts with.
+// the page's bridge has all of it, in the built host spawned as npm start runs it and read through a
+// bare debugging client (one that watches no network traffic), next to a plain node-pty read of the
+// same output; and one discovery of outside agents over 20 fake agents, next to the one process
+// listing it starts with.
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { spawn as spawnPty } from '@lydell/node-pty';
-import type { Page } from 'playwright-core';
 import { discoverExternalSessions } from '../host/terminals/external-terminals';
-import { startHost } from '../host/main';
-import { grantWorkspace } from '../host/store/workspace-grant';
-import { connectEnginePages } from '../e2e/engine-pages';
-import type { EnginePages } from '../e2e/engine-pages';
-import { freeLoopbackPort } from '../e2e/loopback';
+import { WORKSPACE_GRANT_FILE } from '../host/store/workspace-grant';
+import { connectProbe, spawnHost, untilTrue } from './spawned';
+import type { PageProbe } from './spawned';
 import { headline, median } from './stats';
 
 const CHARS = 50_000_000;
 const ROUNDS = 3;
+const OUTPUT_ROUNDS = 5;
 const AGENTS = 20;
 const fakeAgent = fileURLToPath(new URL('../host/testing/fake-terminal-agent.mjs', import.meta.url));
 const floodEnv = { FAKE_TERMINAL_SCENARIO: 'flood', FAKE_FLOOD_CHARS: String(CHARS) };
 
 const spread = (values: number[]): string => `${Math.min(...values).toFixed(1)} to ${Math.max(...values).toFixed(1)}`;
-
-async function until(page: Page, expression: string): Promise<void> {
-  while ((await page.evaluate(expression).catch(() => false)) !== true) await new Promise((resolve) => setTimeout(resolve, 5));
-}
 
 /** MB/s of a plain node-pty read of the flood. */
 function plainRead(cwd: string): Promise<number> {
@@ -42,8 +38,8 @@ function plainRead(cwd: string): Promise<number> {
 }
 
 /** MB/s from the host's create until the page's bridge has counted every character. */
-async function throughHost(page: Page, cwd: string): Promise<number> {
-  const ms = (await page.evaluate(`(async () => {
+async function throughHost(probe: PageProbe, cwd: string): Promise<number> {
+  const ms = (await probe.evaluate(`(async () => {
     let got = 0;
     let done;
     const all = new Promise((resolve) => { done = resolve; });
@@ -64,33 +60,29 @@ async function throughHost(page: Page, cwd: string): Promise<number> {
 }
 
 async function outputThroughput(scratch: string): Promise<void> {
-  const saved = { ...process.env };
-  Object.assign(process.env, floodEnv, { VELK_CODEX_COMMAND: fakeAgent });
-  const port = await freeLoopbackPort();
-  const host = startHost({ env: { ...process.env, VELK_USER_DATA_DIR: join(scratch, 'user-data'), VELK_CDP_PORT: String(port) }, argv: [], headless: true, log: () => {} });
-  let pages: EnginePages | undefined;
+  const userData = join(scratch, 'user-data');
+  const cwd = realpathSync(mkdtempSync(join(scratch, 'workspace-')));
+  mkdirSync(userData);
+  writeFileSync(join(userData, WORKSPACE_GRANT_FILE), JSON.stringify({ [cwd]: Date.now() }));
+  const host = await spawnHost(userData, { ...floodEnv, VELK_CODEX_COMMAND: fakeAgent });
+  let probe: PageProbe | undefined;
   try {
-    await host.ready;
-    pages = await connectEnginePages(port);
-    const page = await pages.pageFor(host.mainWindow()!);
-    await until(page, 'typeof globalThis.velkTerminal === "object"');
-    const cwd = grantWorkspace(scratch);
+    probe = await connectProbe(host);
+    await untilTrue(probe, 'typeof globalThis.velkTerminal === "object"');
     const hosted: number[] = [];
     const plain: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
+    for (let round = 0; round < OUTPUT_ROUNDS; round++) {
       plain.push(await plainRead(cwd));
-      hosted.push(await throughHost(page, cwd));
+      hosted.push(await throughHost(probe, cwd));
     }
     const ratio = median(hosted) / median(plain);
     console.log(
-      `terminal output, 50 MB: to the page ${median(hosted).toFixed(1)} MB/s (${spread(hosted)}), plain node-pty read ${median(plain).toFixed(1)} MB/s (${spread(plain)}), ratio ${ratio.toFixed(2)} (median of ${ROUNDS})`,
+      `terminal output, 50 MB: to the page ${median(hosted).toFixed(1)} MB/s (${spread(hosted)}), plain node-pty read ${median(plain).toFixed(1)} MB/s (${spread(plain)}), ratio ${ratio.toFixed(2)} (median of ${OUTPUT_ROUNDS})`,
     );
     headline('terminal output into the page / plain pty read', ratio, { atLeast: 0.8 });
   } finally {
-    await pages?.disconnect();
-    await host.quit();
-    for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
-    Object.assign(process.env, saved);
+    probe?.close();
+    await host.stop();
   }
 }
 

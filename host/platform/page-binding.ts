@@ -1,10 +1,12 @@
 // The request binding of a window's pages: the bridge script calls it with one JSON text (call id,
 // kind, arguments); the host learns from the call's script context which frame made it, answers
 // through the trust gate and hands the answer back into that same context, as data.
+import { answerMessage, pushesMessage } from './downlink-message';
 import type { RequestAnswer, RequestDispatcher, RequestSource } from './host-window';
 import type { ChromiumWindow } from './chromium-window';
 import type { ScriptContext } from './page-frames';
 import type { WindowDownlinks } from './page-downlink';
+import type { PushItem } from './push-queue';
 
 export const BINDING_NAME = '__velkHostBinding';
 /** The bridge script's receiver of answers, in the top-level document only. */
@@ -41,8 +43,8 @@ function requestArgs(args: unknown, undefinedAt: unknown): unknown[] {
 export function answerBindingCalls(window: ChromiumWindow, handlers: BindingHandlers, downlinks: WindowDownlinks): void {
   const session = window.session;
   window.onClosed(() => downlinks.closeAll());
-  const answer = (context: ScriptContext | undefined, id: number, value: unknown) =>
-    id > 0 ? deliver(window, downlinks, context, id, value) : undefined;
+  const answer = (context: ScriptContext | undefined, call: Call, value: unknown) =>
+    call[0] > 0 ? deliver(window, downlinks, context, call, value) : undefined;
   session.on('Runtime.bindingCalled', (params) => {
     if (params.name !== BINDING_NAME) return;
     const call = parseCall(params.payload);
@@ -50,19 +52,19 @@ export function answerBindingCalls(window: ChromiumWindow, handlers: BindingHand
     // The calling context as it is at the moment of the call.
     const context = window.frames.context(Number(params.executionContextId));
     void answerCall(window, handlers, downlinks, call, context).then(
-      (value) => answer(context, call[0], value),
-      () => answer(context, call[0], null),
+      (value) => answer(context, call, value),
+      () => answer(context, call, null),
     );
   });
 }
 
 /**
- * Hands an answer to the receiver as data: on the document's socket one JSON text, else through the
- * debugging protocol as the arguments of a function whose text never changes.
+ * Hands an answer to the receiver as data: on the document's socket one message (`downlink-message`),
+ * else through the debugging protocol as the arguments of a function whose text never changes.
  */
 const RECEIVE = `function (id, answer) { globalThis.${ANSWER_NAME}(id, answer); }`;
 
-async function deliver(window: ChromiumWindow, downlinks: WindowDownlinks, context: ScriptContext | undefined, id: number, answer: unknown): Promise<void> {
+async function deliver(window: ChromiumWindow, downlinks: WindowDownlinks, context: ScriptContext | undefined, [id, kind]: Call, answer: unknown): Promise<void> {
   // A context gone before the call was seen has no one to answer.
   if (!context) return;
   if (window.frames.context(context.id) !== context) {
@@ -70,7 +72,8 @@ async function deliver(window: ChromiumWindow, downlinks: WindowDownlinks, conte
     downlinks.drop(context);
     return;
   }
-  if (downlinks.send(context, JSON.stringify([id, answer ?? null]))) return;
+  const message = kind === 'poll' && Array.isArray(answer) ? pushesMessage(id, answer as PushItem[]) : answerMessage(id, answer);
+  if (downlinks.send(context, message)) return;
   const call = { functionDeclaration: RECEIVE, arguments: [{ value: id }, { value: answer ?? null }], silent: true };
   // By its unique id, so that a later document with the same context number never takes it; a
   // context that has gone takes no answer.

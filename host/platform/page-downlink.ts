@@ -1,8 +1,8 @@
 // The road from the host into a window's documents for answers (the pushes among them): a WebSocket
 // on loopback that a document's bridge script opens with a one-time token it was given through the
-// binding. Each message is one JSON text the page parses once; the host's requests from the page
-// still come through the binding only. A document without a socket gets its answers through the
-// debugging protocol.
+// binding. Each message is one answer, a text frame the page parses once (`downlink-message`);
+// the host's requests from the page still come through the binding only. A document without a
+// socket gets its answers through the debugging protocol.
 import { randomBytes } from 'node:crypto';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { ScriptContext } from './page-frames';
@@ -90,11 +90,11 @@ export class WindowDownlinks {
     });
   }
 
-  /** Sends one answer on the context's socket; false when it has none open. */
-  send(context: ScriptContext, message: string): boolean {
+  /** Sends one answer, as a text frame, on the context's socket; false when it has none open. */
+  send(context: ScriptContext, message: string | Buffer): boolean {
     const socket = this.sockets.get(context);
     if (!socket || socket.readyState !== WebSocket.OPEN) return false;
-    socket.send(message);
+    socket.send(message, { binary: false });
     return true;
   }
 

@@ -13,6 +13,7 @@ import { isRecord } from '../base/is-record';
 import { recordProcessGroup } from '../platform/process-group-ledger';
 import { groupExists, signalGroup } from '../platform/process-groups';
 import { terminalTarget } from '../platform/windows-shim';
+import { OutputTail } from './output-tail';
 
 export { AgentTerminals, assertCopilotWorkspace, keepOutputUntilDrained, OUTPUT_TAIL_CHARS, TRUST_NOTICE, WRITE_MAX_CHARS };
 export type { PtyHandle, PtyStarter, TerminalSession, AgentTerminalsOptions };
@@ -66,8 +67,8 @@ interface TerminalSession {
   groupControl: boolean;
   status: 'running' | 'exited';
   readonly terminal: PtyHandle;
-  /** The real output; up to twice the tail is held between trims, `outputOf` cuts it. */
-  output: string;
+  /** The real output's last `OUTPUT_TAIL_CHARS` characters. */
+  readonly output: OutputTail;
   sequence: number;
   trustAnswered: boolean;
 }
@@ -163,10 +164,6 @@ const startNodePty: PtyStarter = (file, args, options) => {
   terminal.onExit(() => group.release());
   return groupHandle(terminal, process.platform);
 };
-
-function outputOf(session: TerminalSession): string {
-  return session.output.length > OUTPUT_TAIL_CHARS ? session.output.slice(-OUTPUT_TAIL_CHARS) : session.output;
-}
 
 function lastChars(text: string, count: number): string {
   return text.length > count ? text.slice(-count) : text;
@@ -280,7 +277,7 @@ class AgentTerminals {
       groupControl: false,
       status: 'running',
       terminal,
-      output: '',
+      output: new OutputTail(OUTPUT_TAIL_CHARS),
       sequence: 0,
       trustAnswered: false,
     };
@@ -341,7 +338,7 @@ class AgentTerminals {
 
   read(id: unknown): TerminalReadSnapshot {
     const session = this.get(id);
-    return { ...this.snapshot(session), output: outputOf(session), sequence: session.sequence };
+    return { ...this.snapshot(session), output: session.output.text(), sequence: session.sequence };
   }
 
   bind(id: unknown, spiritId: unknown, control: unknown = {}): void {
@@ -386,14 +383,12 @@ class AgentTerminals {
   }
 
   private takeOutput(session: TerminalSession, data: string): void {
-    session.output += data;
-    // Trimmed once per tail's worth of output, so each chunk costs only its own length.
-    if (session.output.length > 2 * OUTPUT_TAIL_CHARS) session.output = session.output.slice(-OUTPUT_TAIL_CHARS);
+    session.output.append(data);
     session.sequence += 1;
     this.emit({ type: 'data', sessionId: session.id, sequence: session.sequence, data });
     if (session.agentType === 'copilot' && !session.trustAnswered) {
       // The question can only be new in this chunk, or straddle its start.
-      if (lastChars(session.output, data.length + TRUST_QUESTION.length).includes(TRUST_QUESTION) && this.answerTrustQuestion(session)) {
+      if (session.output.last(data.length + TRUST_QUESTION.length).includes(TRUST_QUESTION) && this.answerTrustQuestion(session)) {
         session.sequence += 1;
         this.emit({ type: 'data', sessionId: session.id, sequence: session.sequence, data: TRUST_NOTICE });
       }
@@ -403,7 +398,7 @@ class AgentTerminals {
   /** Copilot's folder-trust question gets one Enter per session; true when this call sent it. */
   private answerTrustQuestion(session: TerminalSession): boolean {
     if (session.agentType !== 'copilot' || session.trustAnswered || session.status !== 'running') return false;
-    if (!session.output.includes(TRUST_QUESTION)) return false;
+    if (!session.output.text().includes(TRUST_QUESTION)) return false;
     session.trustAnswered = true;
     try {
       session.terminal.write('\r');
@@ -414,7 +409,7 @@ class AgentTerminals {
   }
 
   private isReady(session: TerminalSession): boolean {
-    const output = outputOf(session);
+    const output = session.output.text();
     if (session.agentType !== 'copilot') return output.length > 0;
     if (lastChars(output, 600).includes(TRUST_QUESTION)) return false;
     if (session.trustAnswered) return COPILOT_FOOTER.test(lastChars(output, 800));

@@ -222,7 +222,24 @@ const SCRIPT = String.raw`(() => {
     resizing = setTimeout(() => tellHost('resized'), 100);
   });
 
-  // Each message of the socket is one answer, [id, answer], parsed once.
+  // Each message of the socket is one answer, [id, answer], parsed once. A poll's answer may come
+  // as "<length>:", a JSON text of that length, [id, items, lifted], and then the long texts of
+  // the items, which lifted places: item index, field (null: the payload itself), length.
+  const readMessage = (text) => {
+    if (text.charCodeAt(0) === 91) return parse(text);
+    const colon = text.indexOf(':');
+    let at = colon + 1 + Number(text.slice(0, colon));
+    const [id, items, lifted] = parse(text.slice(colon + 1, at));
+    for (let i = 0; i < lifted.length; i += 3) {
+      const end = at + lifted[i + 2];
+      const piece = text.slice(at, end);
+      at = end;
+      const item = items[lifted[i]];
+      if (lifted[i + 1] === null) item[2] = piece;
+      else item[2][lifted[i + 1]] = piece;
+    }
+    return [id, items];
+  };
   const openSocket = async () => {
     const offer = await callHost('downlink');
     if (!offer || typeof Socket !== 'function') return;
@@ -236,7 +253,7 @@ const SCRIPT = String.raw`(() => {
     socket.onmessage = (event) => {
       let message;
       try {
-        message = parse(event.data);
+        message = readMessage(event.data);
       } catch (_) {
         return;
       }

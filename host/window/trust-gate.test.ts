@@ -56,6 +56,32 @@ describe('trustedUrl', () => {
     expect(gate.trustedUrl(value)).toBe(expected);
   });
 
+  it('judges an address anew once the cache is replaced, gone or moved to another folder', () => {
+    /** Trusts the entry of one version folder below its root, wherever that is now. */
+    const judge = (root: string): TrustedEntryJudge => ({
+      root,
+      readVerified: async () => undefined,
+      isTrustedEntry(path) {
+        return path === join(this.root, 'v2', 'index.html') && this.root.startsWith('/data/a/');
+      },
+    });
+    let current: TrustedEntryJudge | undefined = judge('/data/a/velk-web');
+    const gate = createTrustGate({ devUrl: '', bundledIndex: bundled, webContent: () => current, windows: () => [] });
+    const entry = app('/velk-web/v2/index.html');
+    const steps: [string, () => void, boolean][] = [
+      ['the cache in force', () => {}, true],
+      ['no cache', () => (current = undefined), false],
+      ['another cache that trusts no entry', () => (current = judge('/data/b/velk-web')), false],
+      ['a cache that does, again', () => (current = judge('/data/a/velk-web')), true],
+      ['the same cache object in another folder', () => ((current as { root: string }).root = '/data/b/velk-web'), false],
+    ];
+    for (const [step, change, trusted] of steps) {
+      change();
+      // Asked twice, as every push asks again about the address a window shows.
+      expect([gate.trustedUrl(entry), gate.trustedUrl(entry)], step).toEqual([trusted, trusted]);
+    }
+  });
+
   it('trusts nothing when the development address does not parse', () => {
     const broken = createTrustGate({ devUrl: 'not a url', bundledIndex: bundled, webContent: () => cache, windows: () => [] });
     expect(broken.trustedUrl('http://localhost:5173/')).toBe(false);

@@ -12,6 +12,7 @@ export const UNTRUSTED_PAGE_MESSAGE = '不允许此页面访问智能体终端';
 
 /** The part of the hot-update cache that the trust rule asks; its files are served only as verified. */
 export interface TrustedEntryJudge extends CachedPages {
+  /** Judged by the path's shape below `root` alone: the same path and root always get the same answer. */
   isTrustedEntry(path: string): boolean;
 }
 
@@ -65,6 +66,9 @@ export class ChannelRegistrationError extends Error {
   readonly code = 'CHANNEL_REGISTRATION';
 }
 
+/** Addresses whose judgement is remembered at most: the windows' routes, a few each. */
+const JUDGED_MAX = 64;
+
 function sameOrigin(a: URL, b: URL): boolean {
   return a.protocol === b.protocol && a.hostname === b.hostname && a.port === b.port;
 }
@@ -82,9 +86,29 @@ export function createTrustGate(options: TrustGateOptions): TrustGate {
   const devOrigin = options.devUrl ? parseUrl(options.devUrl) ?? null : undefined;
   const pages = createPageOrigin({ bundledIndex, cache: options.webContent });
   const handlers = new Map<RequestChannel, (context: RequestContext, ...args: unknown[]) => unknown>();
+  // Every push asks about the address each window shows now: the answers stand while the cache
+  // they rest on is the same object with the same folder.
+  const judged = new Map<string, boolean>();
+  let judgedCache: TrustedEntryJudge | undefined;
+  let judgedRoot: string | undefined;
 
   function trustedUrl(value: unknown): boolean {
     if (typeof value !== 'string') return false;
+    const cache = options.webContent();
+    if (cache !== judgedCache || cache?.root !== judgedRoot || judged.size >= JUDGED_MAX) {
+      judged.clear();
+      judgedCache = cache;
+      judgedRoot = cache?.root;
+    }
+    let trusted = judged.get(value);
+    if (trusted === undefined) {
+      trusted = judgeUrl(value, cache);
+      judged.set(value, trusted);
+    }
+    return trusted;
+  }
+
+  function judgeUrl(value: string, cache: TrustedEntryJudge | undefined): boolean {
     const url = parseUrl(value);
     if (!url) return false;
     if (devOrigin !== undefined) return devOrigin !== null && sameOrigin(url, devOrigin);
@@ -92,7 +116,6 @@ export function createTrustGate(options: TrustGateOptions): TrustGate {
     const path = pages.fileFor(url.href);
     if (!path) return false;
     if (path === bundledIndex) return true;
-    const cache = options.webContent();
     return cache ? cache.isTrustedEntry(path) : false;
   }
 
