@@ -4,12 +4,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
+import { endWithGrace } from '../base/graceful-end';
 import { recordProcessGroup, type GroupRecord } from '../platform/process-group-ledger';
 import { signalGroup } from '../platform/process-groups';
 import { spawnTarget } from '../platform/windows-shim';
 
 export const KILL_GRACE_MS = 3000;
-const GROUP_POLL_MS = 25;
 
 export interface AgentChildOptions {
   command: string;
@@ -96,29 +96,7 @@ class AgentChildHandle {
 
   /** SIGTERM to the group, SIGKILL after the grace period; resolves once the group is gone. */
   stop(): Promise<void> {
-    this.stopping ??= new Promise<void>((resolve) => {
-      if (!this.alive()) {
-        this.forget();
-        resolve();
-        return;
-      }
-      this.kill('SIGTERM');
-      const started = Date.now();
-      let killed = false;
-      const poll = setInterval(() => {
-        const elapsed = Date.now() - started;
-        if (!killed && elapsed >= KILL_GRACE_MS) {
-          killed = true;
-          this.kill('SIGKILL');
-        }
-        // A group member that stays after SIGKILL is a zombie waiting for its reaper: stop looking.
-        if (!this.alive() || elapsed >= KILL_GRACE_MS + 1000) {
-          clearInterval(poll);
-          this.forget();
-          resolve();
-        }
-      }, GROUP_POLL_MS);
-    });
+    this.stopping ??= endWithGrace({ signal: (signal) => this.kill(signal), alive: () => this.alive() }, 'SIGTERM', KILL_GRACE_MS).then(() => this.forget());
     return this.stopping;
   }
 }
