@@ -4,6 +4,7 @@
 import { installPageProbe } from '../e2e/pageProbe';
 import { launchBrowser } from '../e2e/signinStack';
 import { hostileMessages } from '../src/screens/chat/testing/hostileMessages';
+import { headline } from './stats';
 
 const ROUNDS = 15;
 const PROBE_ENTRY = new URL('../src/screens/chat/testing/markdownProbe.ts', import.meta.url);
@@ -33,6 +34,7 @@ export async function run(): Promise<void> {
     for (const row of rows) console.log(`  ${row.name} (${row.length} characters): ${row.hostile.toFixed(3)} ms, prose ${row.prose.toFixed(3)} ms`);
     const ratio = worst.hostile / worst.prose;
     console.log(`worst hostile message, "${worst.name}": ${worst.hostile.toFixed(3)} ms, ${ratio.toFixed(2)} × prose of the same length (${worst.prose.toFixed(3)} ms); aim ≤ 3 ×`);
+    headline('worst hostile message / prose of the same length', ratio, { atMost: 3 });
   } finally {
     await browser.close();
   }
