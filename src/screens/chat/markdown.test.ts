@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { renderMarkdown } from './markdown';
+import { renderMarkdown, showMarkdown } from './markdown';
 import { MARKDOWN_SHAPE } from './markdownHtml';
 import { hostileMessages } from './testing/hostileMessages';
 
@@ -58,6 +58,29 @@ describe('renderMarkdown', () => {
     const attributes = [...html.querySelectorAll('*')].flatMap((element) => [...element.attributes].map((attribute) => attribute.name));
     expect(attributes.filter((name) => name.startsWith('on'))).toEqual([]);
     expect(html.querySelectorAll('script, iframe')).toHaveLength(0);
+  });
+});
+
+describe('showMarkdown', () => {
+  const text = '## Plan\n- fix **login**\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\nSee [docs](https://example.com/docs)';
+
+  it('puts in the elements of the rendering, a copy of its own for each bubble', () => {
+    const [first, second] = [document.createElement('div'), document.createElement('div')];
+    showMarkdown(first, text);
+    showMarkdown(second, text);
+    expect(first.innerHTML).toBe(fragment(renderMarkdown(text)).innerHTML);
+    expect(second.innerHTML).toBe(first.innerHTML);
+    first.querySelector('strong')!.textContent = 'changed';
+    expect(second.querySelector('strong')?.textContent).toBe('login');
+  });
+
+  it('replaces what the bubble held; a text shown plain leaves it empty', () => {
+    const bubble = document.createElement('div');
+    showMarkdown(bubble, text);
+    showMarkdown(bubble, '> quoted');
+    expect([bubble.querySelector('blockquote')?.textContent?.trim(), bubble.querySelector('table')]).toEqual(['quoted', null]);
+    showMarkdown(bubble, 'just a sentence');
+    expect(bubble.childNodes).toHaveLength(0);
   });
 });
 
