@@ -6,14 +6,11 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { isRecord } from '../base/is-record';
 import { logText } from '../base/log-text';
-import { listFolder, optionText, recordTime, replyText, startRecordFileWatch } from './reply-watch';
+import { listFolder, optionText, recordTime, replyText, startRecordFileWatch, WATCH_DEFAULTS } from './reply-watch';
 import type { FileStart, MatchedTurn, PromptRecord, ReplyUsage, ReplyWatchOptions, StopWatch, TailLine } from './reply-watch';
 
 export { encodeProjectDir, entryText, watchClaudeReply };
 
-const DEFAULT_POLL_MS = 1000;
-const DEFAULT_TIMEOUT_MS = 30 * 60_000;
-const DEFAULT_IDLE_MS = 10 * 60_000;
 const BACKFILL_BYTES = 16_384;
 const CANDIDATE_GRACE_MS = 30_000;
 const USAGE_WINDOW_BYTES = 524_288;
@@ -237,7 +234,7 @@ function watchClaudeReply(options: ReplyWatchOptions): StopWatch {
 
   return startRecordFileWatch({
     options,
-    defaults: { pollMs: DEFAULT_POLL_MS, timeoutMs: DEFAULT_TIMEOUT_MS, idleMs: DEFAULT_IDLE_MS },
+    defaults: WATCH_DEFAULTS,
     initialFiles,
     filesToRegister,
     promptOf,

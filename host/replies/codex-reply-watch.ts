@@ -5,14 +5,11 @@ import { homedir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { isRecord } from '../base/is-record';
 import { logText } from '../base/log-text';
-import { optionText, recentFiles, recordTime, replyText, listFolder, startRecordFileWatch } from './reply-watch';
+import { listFolder, optionText, recentFiles, recordTime, replyText, startRecordFileWatch, WATCH_DEFAULTS } from './reply-watch';
 import type { FileStart, ReplyWatchOptions, StopWatch } from './reply-watch';
 
 export { watchCodexReply };
 
-const DEFAULT_POLL_MS = 1000;
-const DEFAULT_TIMEOUT_MS = 30 * 60_000;
-const DEFAULT_IDLE_MS = 10 * 60_000;
 const BACKFILL_BYTES = 32_768;
 const FILE_WINDOW_MS = 10 * 60_000;
 const MAX_FILES_PER_POLL = 60;
@@ -76,7 +73,7 @@ function watchCodexReply(options: ReplyWatchOptions): StopWatch {
 
   return startRecordFileWatch({
     options,
-    defaults: { pollMs: DEFAULT_POLL_MS, timeoutMs: DEFAULT_TIMEOUT_MS, idleMs: DEFAULT_IDLE_MS },
+    defaults: WATCH_DEFAULTS,
     filesToRegister,
     promptOf({ value }) {
       const event = eventOf(value);

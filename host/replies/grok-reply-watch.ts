@@ -4,14 +4,11 @@ import { stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { isRecord } from '../base/is-record';
-import { optionText, recentFiles, replyText, listFolder, startRecordFileWatch } from './reply-watch';
+import { listFolder, optionText, recentFiles, replyText, startRecordFileWatch, WATCH_DEFAULTS } from './reply-watch';
 import type { FileStart, ReplyWatchOptions, StopWatch } from './reply-watch';
 
 export { watchGrokReply };
 
-const DEFAULT_POLL_MS = 1000;
-const DEFAULT_TIMEOUT_MS = 30 * 60_000;
-const DEFAULT_IDLE_MS = 10 * 60_000;
 const BACKFILL_BYTES = 32_768;
 const FILE_WINDOW_MS = 10 * 60_000;
 const MAX_TRACKED_FILES = 60;
@@ -93,7 +90,7 @@ function watchGrokReply(options: ReplyWatchOptions): StopWatch {
 
   return startRecordFileWatch({
     options,
-    defaults: { pollMs: DEFAULT_POLL_MS, timeoutMs: DEFAULT_TIMEOUT_MS, idleMs: DEFAULT_IDLE_MS },
+    defaults: WATCH_DEFAULTS,
     filesToRegister,
     // The prompt is sought in the raw text of the line, not in a field.
     promptOf: ({ text, value }) => (isRecord(value) ? { text, time: entryTime(value) } : undefined),

@@ -5,7 +5,7 @@ import { execFile } from 'node:child_process';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { isRecord } from '../base/is-record';
-import { MATCH_WINDOW_MS, normalizeSpace, optionNumber, optionText, replyText, startReplyWatch } from './reply-watch';
+import { MATCH_WINDOW_MS, normalizeSpace, optionNumber, optionText, replyText, startReplyWatch, WATCH_DEFAULTS } from './reply-watch';
 import type { ReplyWatchOptions, StopWatch, WatchLoop } from './reply-watch';
 
 export { defaultDbPath, queryJson, watchOpenCodeReply };
@@ -13,8 +13,6 @@ export type { SqlParameters };
 
 const DEFAULT_POLL_MS = 1500;
 const FIRST_POLL_MS = 200;
-const DEFAULT_TIMEOUT_MS = 30 * 60_000;
-const DEFAULT_IDLE_MS = 10 * 60_000;
 const MAX_ROWS = 400;
 const QUERY_TIMEOUT_MS = 5000;
 const QUERY_OUTPUT_BYTES = 8 * 1024 * 1024;
@@ -166,7 +164,7 @@ function watchOpenCodeReply(options: ReplyWatchOptions): StopWatch {
   return startReplyWatch({
     options,
     firstPollMs: FIRST_POLL_MS,
-    defaults: { pollMs: DEFAULT_POLL_MS, timeoutMs: DEFAULT_TIMEOUT_MS, idleMs: DEFAULT_IDLE_MS },
+    defaults: { ...WATCH_DEFAULTS, pollMs: DEFAULT_POLL_MS },
     poll: (loop) => (loop.matched ? findReply(loop) : findMatch(loop)),
   });
 }

@@ -5,6 +5,7 @@ import { open, readdir, stat } from 'node:fs/promises';
 
 export {
   MATCH_WINDOW_MS,
+  WATCH_DEFAULTS,
   makeNeedle,
   normalizeSpace,
   optionNumber,
@@ -192,6 +193,9 @@ interface WatchDefaults {
   timeoutMs: number;
   idleMs: number;
 }
+
+/** What every watcher takes unless it needs otherwise: a poll a second, 30 minutes in all, 10 without news. */
+const WATCH_DEFAULTS: Readonly<WatchDefaults> = Object.freeze({ pollMs: 1000, timeoutMs: 30 * 60_000, idleMs: 10 * 60_000 });
 
 interface LoopConfig {
   options: ReplyWatchOptions;
