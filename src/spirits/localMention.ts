@@ -152,14 +152,11 @@ export async function mentionLocalSpirit(spirit: LocalSpirit, text: string): Pro
   const pid = pidOfSpiritId(spirit.spirit_id);
   const canInject = Boolean(desktopBridge()?.injectAgentText);
   const terminalOnly = !isGroupCapableAgent(agentType);
-  if (terminalOnly) startLocalAgentsListeners();
   // A Spirit in a built-in terminal answers there, whatever its type: a headless session of the
   // same type is another member of the group.
   const terminalId = await runningTerminalOf(spirit);
-  if (terminalId) {
-    startLocalAgentsListeners();
-    return typeIntoTerminal(spirit, terminalId, stripped);
-  }
+  if (terminalId || terminalOnly) startLocalAgentsListeners();
+  if (terminalId) return typeIntoTerminal(spirit, terminalId, stripped);
   if (terminalOnly) {
     if (pid && canInject) return injectByPid(spirit, pid, stripped, false);
     if (!terminalBridge()?.create) {
