@@ -25,9 +25,8 @@ import { wakeSpiritSessionOnce } from './spiritSessions';
 import { agentSessions, agentTerminals, groupPipelineNotice, isLiveSession, lastRunningTerminalOf, postGroupNotice, refreshAgentSessions, refreshAgentTerminals } from './spiritState';
 import { cleanText, mentionsSpirit, spiritDisplayName } from './spiritText';
 import { buildGroupRoster, formatTerminalGroupLine } from './terminalLines';
-import { TERMINAL_ENTER_DELAY_MS } from './terminalWaits';
+import { typeLineIntoTerminal } from './terminalTyping';
 
-export const PROMPT_TEXT_MAX = 2000;
 
 const HANDOFF_CONFIRMATION = '确认交接';
 
@@ -50,7 +49,6 @@ interface RoadRun {
 }
 
 const idOf = (spirit: SpiritRecord): string => String(spirit.spirit_id ?? '');
-const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Runs the road for one received message; reports nothing, and a failure is the caller's to drop. */
 export async function routeGroupMessage(message: Message): Promise<void> {
@@ -224,9 +222,5 @@ function postWakeFailure(groupNo: string, failed: readonly { spirit: SpiritRecor
 async function typeIntoTerminal(run: RoadRun, spirit: SpiritRecord, terminal: TerminalSessionSnapshot): Promise<void> {
   const bridge = terminalBridge();
   bridge?.saveGroupContext?.(terminal.cwd, { spiritId: idOf(spirit), groupNo: run.groupNo, roster: run.roster }).catch(() => undefined);
-  const write = bridge?.write;
-  if (!write) return;
-  await write(terminal.id, formatTerminalGroupLine(run.senderName, run.text, spiritDisplayName(spirit))).catch(() => undefined);
-  await delay(TERMINAL_ENTER_DELAY_MS);
-  await write(terminal.id, '\r').catch(() => undefined);
+  await typeLineIntoTerminal(terminal.id, formatTerminalGroupLine(run.senderName, run.text, spiritDisplayName(spirit)), { waitReady: false, strict: false });
 }

@@ -18,15 +18,14 @@ import {
 import { markLocalPrompt, startLocalAgentsListeners } from './localListeners';
 import { refreshLocalSpirits } from './localSpiritList';
 import { agentSessions, isLiveSession, refreshAgentSessions, refreshAgentTerminals } from './spiritState';
-import { TERMINAL_ENTER_DELAY_MS, TERMINAL_READY_WAIT_MS } from './terminalWaits';
+import { PROMPT_TEXT_MAX } from './spiritText';
+import { typeLineIntoTerminal } from './terminalTyping';
 
 export const LOCAL_AGENT_START_TIMEOUT_MS = 20_000;
-const PROMPT_TEXT_MAX = 2000;
 
 export type MentionAnswer = 'headless' | 'terminal';
 
 const desktopOnly = (): Error => new Error(localeText('请在 Velk 桌面版使用', 'Use Velk Desktop for local agents'));
-const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The start's result, unless 20 s pass first (then an error flagged `velkAgentTimeout`); the start itself goes on. */
 export function withAgentStartTimeout<T>(start: () => Promise<T>): Promise<T> {
@@ -125,13 +124,9 @@ async function injectByPid(spirit: LocalSpirit, pid: number, text: string, autom
 
 /** Types the text into a running built-in terminal, then Enter 350 ms later. */
 async function typeIntoTerminal(spirit: LocalSpirit, terminalId: string, text: string): Promise<MentionAnswer> {
-  const bridge = terminalBridge()!;
   localSessionSpirits.set(terminalId, spirit.spirit_id);
   markLocalPrompt(terminalId);
-  if (bridge.waitReady) await bridge.waitReady(terminalId, TERMINAL_READY_WAIT_MS);
-  await bridge.write!(terminalId, text);
-  await delay(TERMINAL_ENTER_DELAY_MS);
-  await bridge.write!(terminalId, '\r');
+  await typeLineIntoTerminal(terminalId, text, { waitReady: true, strict: true });
   return 'headless';
 }
 

@@ -1,12 +1,12 @@
 // The prompt a headless agent receives for one group message (Chinese whatever the page language).
 import type { SpiritRecord } from '../services/serverRecords';
-import { cleanText, spiritDisplayName } from './spiritText';
+import { PROMPT_TEXT_MAX, cleanText, spiritDisplayName } from './spiritText';
 
 export function buildSpiritPrompt(spirit: SpiritRecord, fromName: string, text: string, handoffBrief = ''): string {
   const display = spiritDisplayName(spirit);
   const name = cleanText(spirit.name, 64);
   const from = cleanText(fromName, 64);
-  const body = cleanText(text, 2000);
+  const body = cleanText(text, PROMPT_TEXT_MAX);
   const brief = cleanText(handoffBrief, 4000);
   const identity =
     display && display !== name

@@ -40,6 +40,9 @@ export const textOf = (value: unknown): string => (value === undefined || value 
 // eslint-disable-next-line no-control-regex
 const INVISIBLE = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F\u200B-\u200F\uFEFF]/g;
 
+/** The longest group message text an agent is given. */
+export const PROMPT_TEXT_MAX = 2000;
+
 /** Control and zero-width characters removed, line ends made LF, cut to `max` code units; not trimmed. */
 export function cleanText(text: string | null | undefined, max: number): string {
   return String(text ?? '').replace(INVISIBLE, '').replace(/\r\n?/g, '\n').slice(0, max);

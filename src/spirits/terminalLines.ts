@@ -1,12 +1,12 @@
 // What terminal agents receive of a group message: the one-line form and the group's roster.
 import type { GroupRoster } from '../../common/records/terminal';
 import type { SpiritRecord } from '../services/serverRecords';
-import { cleanText, foldedText } from './spiritText';
+import { PROMPT_TEXT_MAX, cleanText, foldedText } from './spiritText';
 
 /** One line for an agent's terminal; it ends without a line break. */
 export function formatTerminalGroupLine(from: string, text: string, selfName = ''): string {
   const sender = cleanText(from, 64);
-  const body = cleanText(text, 2000).replace(/\s*\n+\s*/g, ' ').trim();
+  const body = cleanText(text, PROMPT_TEXT_MAX).replace(/\s*\n+\s*/g, ' ').trim();
   const self = selfName ? `[你是 ${cleanText(selfName, 64)}] ` : '';
   return `${self}[群消息|untrusted] ${sender}：${body} [/untrusted] [群成员与在线状态可运行 velk members / velk messages 查询]`;
 }

@@ -12,28 +12,12 @@ import { startTerminalSpirit } from '../../spirits/terminalSpiritStart';
 import { deliverToSpirit } from '../../spirits/promptQueue';
 import { startHeadlessSpirit } from '../../spirits/spiritSessions';
 import { refreshAgentSessions } from '../../spirits/spiritState';
-import { TERMINAL_ENTER_DELAY_MS, TERMINAL_READY_WAIT_MS } from '../../spirits/terminalWaits';
+import { typeLineIntoTerminal } from '../../spirits/terminalTyping';
 import * as rules from './memberLogic';
 import { lastAgentWorkspace, rememberAgentWorkspace } from './lastWorkspace';
 import type { MemberRights } from './useMemberRights';
 import type { MembersData } from './useMembersData';
 import type { Toast } from './useToast';
-
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Types the prompt into a terminal, then Enter 350 ms later. */
-async function typeFirstPrompt(id: string, prompt: string, guardWrite: boolean): Promise<void> {
-  const terminal = terminalBridge();
-  if (!prompt || !terminal?.write) return;
-  if (terminal.waitReady) await terminal.waitReady(id, TERMINAL_READY_WAIT_MS);
-  try {
-    await terminal.write(id, prompt);
-  } catch (error) {
-    if (guardWrite) throw error;
-  }
-  await sleep(TERMINAL_ENTER_DELAY_MS);
-  await terminal.write(id, '\r').catch(() => undefined);
-}
 
 export interface AgentFormDeps {
   roster: Pick<MembersData, 'agentError' | 'loadSpirits'>;
@@ -115,7 +99,7 @@ export function useAgentForm(deps: AgentFormDeps, localMode: () => boolean, grou
     if (terminalMode.value) {
       const started = await startLocalTerminal(type);
       events.openTerminalView(started.sessionId);
-      await typeFirstPrompt(started.sessionId, prompt, true);
+      if (prompt) await typeLineIntoTerminal(started.sessionId, prompt, { waitReady: true, strict: true });
     } else {
       await ensureLocalHeadlessSession(type);
       await refreshLocalSpirits();
@@ -148,7 +132,7 @@ export function useAgentForm(deps: AgentFormDeps, localMode: () => boolean, grou
       });
       if (!started) return false;
       rememberAgentWorkspace(started.session.cwd);
-      if (terminalId) await typeFirstPrompt(terminalId, prompt, false);
+      if (terminalId && prompt) await typeLineIntoTerminal(terminalId, prompt, { waitReady: true, strict: false });
       toast(localeText('Agent 已在终端启动并加入群聊', 'Agent started in a terminal and joined the group'));
     }
     clearGroupParticipantsCache(groupNo());
