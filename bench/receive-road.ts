@@ -1,11 +1,10 @@
 // The IM client's receive road for bursts of RECVs, as the connection runs it: the codec, the
 // message key check and decryption of `openRecv` (large payloads on the native AES) and the ordered
-// queue, then the JSON content parsed in arrival order. Shared by the receive-path bench in Node
-// and, bundled, in a page.
+// queue, then the JSON content parsed from the text `openRecv` read, in arrival order. Shared by the
+// receive-path bench in Node and, bundled, in a page.
 import { OrderedQueue } from '../src-sdk/ordered_queue';
 import { PacketProtocol, RecvPacket } from '../src-sdk/wire/proto';
 import { SecurityManager } from '../src-sdk/wire/security';
-import { utf8Text } from '../src-sdk/wire/text';
 
 export const AES_KEY = '0123456789abcdef';
 export const AES_IV = 'abcdefghijklmnop';
@@ -27,7 +26,7 @@ export function sdkRoad(): Road {
         const recv = codec.decode(bytes) as RecvPacket;
         queue.push(security.openRecv(recv.msgKey, recv.verifyFields, recv.payload), (opening) => {
           if (opening.kind !== 'opened') throw new Error(`a message does not open: ${opening.kind}`);
-          contents.push(JSON.parse(utf8Text(opening.plain)));
+          contents.push(JSON.parse(opening.text));
           if (contents.length === packets.length) resolve(contents);
         });
       }

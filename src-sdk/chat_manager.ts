@@ -127,7 +127,7 @@ export class ChatManager {
     if (opening.kind === 'failed') throw opening.error;
     packet.payload = opening.plain;
     imLog('消息内容-->', packet);
-    const message = new Message(packet);
+    const message = new Message(packet, opening.text);
     const connection = ConnectManager.shared();
     connection.sendPacket(RecvackPacket.acknowledging(packet));
     if (this.isRepeat(connection.connectUID, message)) {

@@ -196,7 +196,7 @@ export class ConnectManager {
     try {
       const { packets, junk } = this.splitter.push(bytes);
       for (const packet of packets) {
-        this.inbound.push(this.decodeInbound(packet), (inbound) => this.handleInbound(socket, inbound));
+        this.queueInbound(socket, packet);
         if (socket === this.unframedTransport) return;
       }
       failure = junk;
@@ -209,11 +209,14 @@ export class ConnectManager {
     this.inbound.push(failure, (reason) => this.streamBroken(socket, reason));
   }
 
-  private decodeInbound(bytes: Uint8Array): InboundPacket | Promise<InboundPacket> {
+  /** Decodes a packet (a failure throws) and queues its handling; a RECV once it is opened. */
+  private queueInbound(socket: ImSocket, bytes: Uint8Array): void {
     const packet = ImClient.shared().config.proto.decode(bytes);
-    if (!(packet instanceof RecvPacket)) return { packet };
-    const opening = ChatManager.shared().openRecv(packet);
-    return opening instanceof Promise ? opening.then((opened) => ({ packet, opening: opened })) : { packet, opening };
+    if (packet instanceof RecvPacket) {
+      this.inbound.push(ChatManager.shared().openRecv(packet), (opening) => this.handleInbound(socket, { packet, opening }));
+    } else {
+      this.inbound.push<InboundPacket>({ packet }, (inbound) => this.handleInbound(socket, inbound));
+    }
   }
 
   private handleInbound(socket: ImSocket, inbound: InboundPacket): void {

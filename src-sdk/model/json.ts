@@ -19,10 +19,15 @@ export function parseJsonBytes(bytes: Uint8Array): unknown {
     if (isWireError(error)) throw new ContentDecodeError('invalid-utf8', error.message);
     throw error;
   }
+  return parseJsonText(text, bytes.length);
+}
+
+/** Parses the text of a payload of `byteLength` bytes as JSON; fails with `invalid-json`. */
+export function parseJsonText(text: string, byteLength: number): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch {
-    throw new ContentDecodeError('invalid-json', `Payload of ${bytes.length} bytes is not JSON.`);
+    throw new ContentDecodeError('invalid-json', `Payload of ${byteLength} bytes is not JSON.`);
   }
 }
 

@@ -69,10 +69,10 @@ export class Message {
 
   /**
    * Without a packet, an empty message. From a RECV: header flags, ids, channel, time and the
-   * content decoded from the payload, status `Normal`. A payload that is not UTF-8 JSON fails
-   * with a `ContentDecodeError`.
+   * content decoded from the payload (from `payloadText` when the payload was already read as
+   * text), status `Normal`. A payload that is not UTF-8 JSON fails with a `ContentDecodeError`.
    */
-  constructor(recv?: RecvMessageSource) {
+  constructor(recv?: RecvMessageSource, payloadText?: string) {
     if (!recv) return;
     this.header.reddot = recv.reddot;
     this.header.dup = recv.dup;
@@ -85,7 +85,7 @@ export class Message {
     this.fromUID = recv.fromUID;
     this.channel = new Channel(recv.channelID, recv.channelType);
     this.timestamp = recv.timestamp;
-    this.content = decodeMessagePayload(recv.payload);
+    this.content = decodeMessagePayload(recv.payload, payloadText);
     this.status = MessageStatus.Normal;
   }
 

@@ -40,13 +40,21 @@ export class NativeAes {
     return this.key !== undefined;
   }
 
-  /** Ciphertext of the bytes with PKCS#7 padding. Only when `ready`. */
-  async encrypt(plain: Uint8Array): Promise<Uint8Array> {
-    return new Uint8Array(await this.subtle!.encrypt(this.params, this.key, plain));
+  /** Ciphertext of the bytes with PKCS#7 padding; a failure rejects. Only when `ready`. */
+  encrypt(plain: Uint8Array): Promise<ArrayBuffer> {
+    try {
+      return this.subtle!.encrypt(this.params, this.key, plain);
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   /** Plaintext of the ciphertext; rejects on a bad length or padding. Only when `ready`. */
-  async decrypt(sealed: Uint8Array): Promise<Uint8Array> {
-    return new Uint8Array(await this.subtle!.decrypt(this.params, this.key, sealed));
+  decrypt(sealed: Uint8Array): Promise<ArrayBuffer> {
+    try {
+      return this.subtle!.decrypt(this.params, this.key, sealed);
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 }

@@ -110,7 +110,7 @@ describe('the two receive roads', () => {
     { name: 'a last byte of 17', native: true, payload: () => paddedBy([17]) },
     { name: 'padding bytes that differ', native: true, payload: () => paddedBy([1, 3, 3]) },
     { name: 'a full block of padding with one byte off', native: true, payload: () => paddedBy([16, ...new Array<number>(14).fill(16), 15].reverse()) },
-    { name: 'a partial last block', native: true, payload: () => bytesOf(base64Encode(new Uint8Array(1_000).fill(7))) },
+    { name: 'a partial last block', native: false, payload: () => bytesOf(base64Encode(new Uint8Array(1_000).fill(7))) },
     { name: 'a wrong key', native: true, payload: () => bytesOf(base64Encode(createCipheriv('aes-128-cbc', 'fedcba9876543210', AES_IV).update(new Uint8Array(1_024)))) },
     { name: 'a plaintext that is not UTF-8', native: true, payload: () => sealWithNode(Uint8Array.from({ length: 1_100 }, (_, i) => (i === 600 ? 0xff : 0x41))) },
     { name: 'white space inside the Base64', native: false, payload: () => Uint8Array.from(sealWithNode(new Uint8Array(1_100)), (byte, i) => (i === 500 ? 0x20 : byte)) },
@@ -122,10 +122,35 @@ describe('the two receive roads', () => {
     expect(wire.length).toBeGreaterThanOrEqual(NATIVE_AES_FROM);
     const fields = '42c7u1u11';
     const msgKey = signedOver(fields, wire);
-    // what is not Base64 never reaches the native AES: the pure-JS road answers at once
+    // what is not Base64, or not whole blocks, never reaches the native AES: the pure-JS road answers at once
     expect(await openOnBoth(msgKey, fields, wire)).toEqual({ kind: 'failed', value: 'decrypt-failed', native });
     // a wrong message key is what both report first
     expect((await openOnBoth(`${msgKey}0`, fields, wire)).kind).toBe('bad-msg-key');
+  });
+
+  const badPadding = () => paddedBy([1, 3, 3]);
+  const notUtf8 = () => sealWithNode(Uint8Array.from({ length: 1_100 }, (_, i) => (i === 9 ? 0xff : 0x41)));
+  const turn = [1_100, 3_001, 24_001, 1_500, 2_048, 4_000];
+  it.each<{ name: string; sizes?: number[]; bad: Record<number, () => Uint8Array> }>([
+    { name: 'good ones', bad: {} },
+    { name: 'more than one call holds', sizes: [50_001, 30_001, 3_001, 70_001, 1_100], bad: { 2: badPadding } },
+    { name: 'bad padding and a text that is not UTF-8 between good ones', bad: { 1: badPadding, 4: notUtf8 } },
+    { name: 'a last byte of 0 last', bad: { 5: () => paddedBy([0]) } },
+    { name: 'bad padding first', bad: { 0: badPadding } },
+  ])('open the large payloads of one turn, decrypted together, each as alone: $name', async ({ sizes = turn, bad }) => {
+    const payloads = sizes.map((size, i) => bad[i]?.() ?? sealWithNode(textOf(size)));
+    const fields = payloads.map((_, i) => `${i}c7u1u11`);
+    const keys = payloads.map((payload, i) => messageKeyByNode(fields[i]!, payload));
+    const [pure, native] = [pureRoad(), await nativeRoad()];
+    const pureAnswers = vi.spyOn(native as unknown as { openNow: () => RecvOpening }, 'openNow');
+    // all opened in the same turn: their ciphertexts go to the native AES in one call
+    const byNative = payloads.map((payload, i) => native.openRecv(keys[i]!, fields[i]!, payload));
+    expect(byNative.every((opening) => opening instanceof Promise)).toBe(true);
+    const answers = (await Promise.all(byNative)).map(outcome);
+    expect(answers).toEqual(payloads.map((payload, i) => outcome(pure.openRecv(keys[i]!, fields[i]!, payload) as RecvOpening)));
+    expect(answers.map((answer) => answer.kind)).toEqual(sizes.map((_, i) => (bad[i] ? 'failed' : 'opened')));
+    // the pure-JS road answers for the bad ones only, or for all when the native call refuses the last
+    expect(pureAnswers).toHaveBeenCalledTimes(bad[sizes.length - 1] ? sizes.length : Object.keys(bad).length);
   });
 
   it('refuses a small payload with bad padding on the pure-JS road it takes', async () => {

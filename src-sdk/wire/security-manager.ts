@@ -3,6 +3,7 @@ import { cbc } from '@noble/ciphers/aes.js';
 import { x25519 } from '@noble/curves/ed25519.js';
 import { _MD5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
+import { BatchedDecryption } from './batched-decryption';
 import { base64Bytes, base64Decode, base64DecodeLength, base64DecodeInto, base64Encode, base64EncodeInto } from './base64';
 import { WireError } from './errors';
 import { randomHex32 } from './ids';
@@ -14,8 +15,8 @@ import { utf8Bytes, utf8Text, utf8TextLenient } from './text';
 const KEY_CHARS = 16;
 const AES_BLOCK = 16;
 /** Wire payloads from this many bytes are opened on the native AES once it is ready: below it the
- * asynchronous round trip costs more than the pure-JS cipher. */
-export const NATIVE_AES_FROM = 1024;
+ * fixed cost of its calls (a few microseconds each in the page) is more than the pure-JS cipher's. */
+export const NATIVE_AES_FROM = 256;
 const encoder = new globalThis.TextEncoder();
 
 // One hasher serves every digest, reset from an untouched one: setting a fresh one up costs more
@@ -51,7 +52,7 @@ export function createDhKeyPair(seed: string = randomHex32()): DhKeyPair {
 
 /** What checking and decrypting one RECV gave. */
 export type RecvOpening =
-  | { kind: 'opened'; plain: Uint8Array }
+  | { kind: 'opened'; plain: Uint8Array; text: string }
   | { kind: 'bad-msg-key'; expected: string }
   | { kind: 'failed'; error: unknown };
 
@@ -59,7 +60,7 @@ export type RecvOpening =
 interface PayloadKey {
   key: Uint8Array;
   iv: Uint8Array;
-  native?: NativeAes;
+  native?: { aes: NativeAes; decryption: BatchedDecryption };
 }
 
 export class SecurityManager {
@@ -211,9 +212,15 @@ export class SecurityManager {
   }
 
   private decryptionUnder(keys: PayloadKey, payload: Uint8Array): Uint8Array {
+    return this.decryptedText(keys, payload).plain;
+  }
+
+  /** The plaintext bytes (a copy) and their text; fails when the payload does not decrypt to UTF-8. */
+  private decryptedText(keys: PayloadKey, payload: Uint8Array): { plain: Uint8Array; text: string } {
     const plain = this.decryptIntoScratch(keys, payload);
-    if (!isUtf8(plain)) throw new WireError('decrypt-failed', 'The decrypted payload is not valid UTF-8.');
-    return plain.slice();
+    const text = strictText(plain);
+    if (text === undefined) throw new WireError('decrypt-failed', 'The decrypted payload is not valid UTF-8.');
+    return { plain: plain.slice(), text };
   }
 
   /** The plaintext bytes in a work buffer, valid until the next decryption or message key. */
@@ -244,23 +251,28 @@ export class SecurityManager {
     const keys = this.keys;
     if (!keys) return { kind: 'failed', error: noKey() };
     if (payload.length < NATIVE_AES_FROM) return this.openNow(keys, msgKey, fields, payload);
-    keys.native ??= new NativeAes(keys.key, keys.iv);
-    if (!keys.native.ready) return this.openNow(keys, msgKey, fields, payload);
-    return this.openNatively(keys, keys.native, msgKey, fields, payload);
+    if (!keys.native) {
+      const aes = new NativeAes(keys.key, keys.iv);
+      keys.native = { aes, decryption: new BatchedDecryption(aes, keys.iv) };
+    }
+    if (!keys.native.aes.ready) return this.openNow(keys, msgKey, fields, payload);
+    return this.openNatively(keys, msgKey, fields, payload);
   }
 
   private openNow(keys: PayloadKey, msgKey: string, fields: string, payload: Uint8Array): RecvOpening {
     try {
       const expected = this.messageKeyOverUnder(keys, fields, payload);
       if (expected !== msgKey) return { kind: 'bad-msg-key', expected };
-      return { kind: 'opened', plain: this.decryptionUnder(keys, payload) };
+      const { plain, text } = this.decryptedText(keys, payload);
+      return { kind: 'opened', plain, text };
     } catch (error) {
       return { kind: 'failed', error };
     }
   }
 
-  /** Both AES steps on the native AES at once; whatever fails there is answered by the pure-JS road. */
-  private openNatively(keys: PayloadKey, native: NativeAes, msgKey: string, fields: string, payload: Uint8Array): RecvOpening | Promise<RecvOpening> {
+  /** Both AES steps on the native AES; whatever fails there is answered by the pure-JS road. */
+  private openNatively(keys: PayloadKey, msgKey: string, fields: string, payload: Uint8Array): RecvOpening | Promise<RecvOpening> {
+    const { aes, decryption } = keys.native!;
     let sealed: Uint8Array;
     try {
       sealed = this.sealedPayload(payload);
@@ -268,19 +280,17 @@ export class SecurityManager {
       // not Base64, so not ASCII either: the text detour of the message key is the pure-JS road's
       return this.openNow(keys, msgKey, fields, payload);
     }
-    // each call copies its input before it returns, so the work buffers are free again after them
-    const decrypted = native.decrypt(sealed).then(
-      (plain) => plain,
-      () => undefined,
-    );
-    const signed = native.encrypt(this.verifyBytes(fields, payload));
-    return signed.then(
-      async (sealedVerify) => {
-        const expected = this.digestOfSealed(sealedVerify);
+    if (sealed.length === 0 || sealed.length % AES_BLOCK !== 0) return this.openNow(keys, msgKey, fields, payload);
+    // both calls copy their input before they return, so the work buffers are free again after them
+    const decrypted = decryption.decrypt(sealed);
+    return aes.encrypt(this.verifyBytes(fields, payload)).then(
+      (sealedVerify) => {
+        const expected = this.digestOfSealed(new Uint8Array(sealedVerify));
         if (expected !== msgKey) return { kind: 'bad-msg-key', expected };
-        const plain = await decrypted;
-        if (plain === undefined || !isUtf8(plain)) return this.openNow(keys, msgKey, fields, payload);
-        return { kind: 'opened', plain };
+        return decrypted.then((plain): RecvOpening => {
+          const text = plain === undefined ? undefined : strictText(plain);
+          return plain === undefined || text === undefined ? this.openNow(keys, msgKey, fields, payload) : { kind: 'opened', plain, text };
+        });
       },
       () => this.openNow(keys, msgKey, fields, payload),
     );
@@ -307,12 +317,12 @@ function isAscii(bytes: Uint8Array): boolean {
   return true;
 }
 
-function isUtf8(bytes: Uint8Array): boolean {
+/** The bytes as text, or undefined when they are not valid UTF-8. */
+function strictText(bytes: Uint8Array): string | undefined {
   try {
-    utf8Text(bytes);
-    return true;
+    return utf8Text(bytes);
   } catch {
-    return false;
+    return undefined;
   }
 }
 
