@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rowWindow, scrollToShow, type WindowView } from './useRowWindow';
+import { FIRST_PAINT_OVERSCAN_ROWS, rowWindow, scrollToShow, type WindowView } from './useRowWindow';
 
 const view = (fields: Partial<WindowView>): WindowView => ({ scrollTop: 0, viewHeight: 600, rowsTop: 40, pitch: 60, count: 500, ...fields });
 
@@ -15,6 +15,13 @@ describe('rowWindow', () => {
     ['the same view with a measured pitch of 60', view({ viewHeight: 650 }), { start: 0, end: 19 }],
   ])('%s', (_name, input, expected) => {
     expect(rowWindow(input, 8)).toEqual(expected);
+  });
+
+  it.each([
+    ['at the top: the rows in view and one more', view({}), { start: 0, end: 11 }],
+    ['scrolled into the middle: one more on each side', view({ scrollTop: 6040 }), { start: 99, end: 111 }],
+  ])('while the first rows are drawn, %s', (_name, input, expected) => {
+    expect(rowWindow(input, FIRST_PAINT_OVERSCAN_ROWS)).toEqual(expected);
   });
 });
 

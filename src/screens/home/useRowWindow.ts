@@ -40,11 +40,15 @@ export function scrollToShow(view: WindowView, index: number): number {
   return view.scrollTop;
 }
 
+/** Rows kept beyond those in view while the first rows are drawn: the rest follow once they are painted. */
+export const FIRST_PAINT_OVERSCAN_ROWS = 1;
+
 /**
  * `scroller` is the element that scrolls, `anchor` the spacer just before the first row; rows in
- * the page carry `data-row-index` with their place in the whole list.
+ * the page carry `data-row-index` with their place in the whole list; `overscan` gives the rows kept
+ * above and below the ones in view.
  */
-export function useRowWindow(scroller: Ref<HTMLElement | null>, anchor: Ref<HTMLElement | null>, count: () => number) {
+export function useRowWindow(scroller: Ref<HTMLElement | null>, anchor: Ref<HTMLElement | null>, count: () => number, overscan: () => number) {
   const scrollTop = ref(0);
   const viewHeight = ref(globalThis.innerHeight || 800);
   const rowsTop = ref(0);
@@ -52,8 +56,8 @@ export function useRowWindow(scroller: Ref<HTMLElement | null>, anchor: Ref<HTML
 
   const view = (): WindowView => ({ scrollTop: scrollTop.value, viewHeight: viewHeight.value, rowsTop: rowsTop.value, pitch: pitch.value, count: count() });
   // Numbers, so that a scroll within the same rows changes nothing that is drawn.
-  const start = computed(() => rowWindow(view()).start);
-  const end = computed(() => rowWindow(view()).end);
+  const start = computed(() => rowWindow(view(), overscan()).start);
+  const end = computed(() => rowWindow(view(), overscan()).end);
   const padTop = computed(() => start.value * pitch.value);
   const padBottom = computed(() => (count() - end.value) * pitch.value);
 
