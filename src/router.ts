@@ -1,7 +1,8 @@
 // Routes live in the address fragment (hash mode): "#/" is the home route. Screens load on first use.
-import { createRouter, createWebHashHistory, type RouteLocationRaw, type RouteRecordRaw } from 'vue-router';
+import { createRouter, type RouteLocationRaw, type RouteRecordRaw } from 'vue-router';
 import type { VelkPageGlobals } from '../common/bridges';
 import { storedSession } from './i18n';
+import { singleEntryHashHistory } from './routerHistory';
 
 /** The conversation list with a session, or when local agents make the desktop usable without one. */
 export function homeRedirect(): RouteLocationRaw {
@@ -26,4 +27,4 @@ export const appRoutes: RouteRecordRaw[] = [
   { path: '/:pathMatch(.*)*', redirect: () => homeRedirect() },
 ];
 
-export const appRouter = createRouter({ history: createWebHashHistory(), routes: appRoutes });
+export const appRouter = createRouter({ history: singleEntryHashHistory(), routes: appRoutes });
