@@ -183,6 +183,36 @@ describe('group chat of three', () => {
 });
 
 describe('a long conversation', () => {
+  it('opens with the rows in view drawn and the earlier ones left undrawn until they come into view', async () => {
+    const erin = await server.hooks.createUser({ name: 'Erin' });
+    server.hooks.makeFriends(alice.uid, erin.uid);
+    for (let index = 1; index <= 50; index += 1) {
+      server.hooks.postMessage({ fromUid: erin.uid, channelId: alice.uid, channelType: 1, payload: { type: 1, content: `line ${index}\n${'words '.repeat(index % 9)}` } });
+    }
+    await openChat(desk, { channel_id: erin.uid, channel_type: 1 });
+    await waitInPage(desk, `document.querySelectorAll('[data-velk="chat-list"] .chat-row').length === 50`);
+    /** For each row: whether its bubble is drawn, and whether the row stands in the list's visible box. */
+    const rowStates = (): Promise<{ drawn: boolean; inView: boolean }[]> =>
+      desk.evaluate(`(() => {
+        const box = document.querySelector('[data-velk="chat-list"]').getBoundingClientRect();
+        return [...document.querySelectorAll('[data-velk="chat-list"] .chat-row')].map((row) => {
+          const place = row.getBoundingClientRect();
+          return { drawn: row.querySelector('[data-velk="chat-text"]').checkVisibility({ contentVisibilityAuto: true }), inView: place.bottom > box.top && place.top < box.bottom };
+        });
+      })()`) as Promise<{ drawn: boolean; inView: boolean }[]>;
+    const allInViewDrawn = (states: { drawn: boolean; inView: boolean }[]): boolean => states.every((state) => !state.inView || state.drawn);
+
+    await expect.poll(async () => (await rowStates())[0]).toEqual({ drawn: false, inView: false });
+    const opened = await rowStates();
+    expect(allInViewDrawn(opened)).toBe(true);
+    expect(opened.at(-1)).toEqual({ drawn: true, inView: true });
+
+    await desk.evaluate(`document.querySelector('[data-velk="chat-list"]').scrollTop = 0`);
+    await expect.poll(async () => (await rowStates())[0]).toEqual({ drawn: true, inView: true });
+    expect(allInViewDrawn(await rowStates())).toBe(true);
+    expect((await rowTexts(desk)).map((text) => text.split('\n')[0])).toEqual(Array.from({ length: 50 }, (_, index) => `line ${index + 1}`));
+  });
+
   it('keeps a window of the newest messages, however many arrive, and brings older ones back by scrolling', async () => {
     const dave = await server.hooks.createUser({ name: 'Dave' });
     server.hooks.makeFriends(alice.uid, dave.uid);
