@@ -39,7 +39,7 @@ function staleStamp(paths, skip, stampFile, output) {
   return built === stamp && existsSync(join(root, output)) ? undefined : stamp;
 }
 
-const HOST_SOURCES = ['host', 'common', 'devserver', 'src-sdk', 'scripts/build-host.mjs'];
+const HOST_SOURCES = ['host', 'common', 'devserver', 'src-sdk', 'scripts/build-host.mjs', 'scripts/host-build-output.mjs'];
 const HOST_STAMP = join(root, 'dist-host', '.sources');
 
 /** Builds the host into JavaScript when it was never built or a source changed since. */

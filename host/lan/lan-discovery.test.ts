@@ -127,4 +127,11 @@ describe('startLanDiscovery', () => {
     expect(seen).toEqual([]);
     watcher.stop();
   });
+
+  it('loads the real multicast DNS with its first start (stopped before it opens a socket)', async () => {
+    const discovery = startLanDiscovery({ uid: 'r', name: 'R', host: '' });
+    const started = discovery.start();
+    discovery.stop();
+    await expect(started).rejects.toThrow('局域网发现已停止');
+  });
 });

@@ -6,8 +6,7 @@ import type { AddressInfo } from 'node:net';
 import type { LanPeer } from '../../common/records/lan';
 import { positiveWhole, postLanJson, startAnnounceServer, TXT_VERSION } from './lan-endpoint';
 import type { AnnounceHandlers, PeerStanding } from './lan-endpoint';
-import { openMdns } from '../platform/mdns';
-import type { MdnsGoodbye, MdnsResponder, MdnsService } from '../platform/mdns';
+import type { MdnsGoodbye, MdnsResponder, MdnsService, openMdns } from '../platform/mdns';
 
 export { BLOCKED_CODES, createPeerRegistry, instanceLabel, postLanJson, startLanDiscovery };
 export type { LanDiscovery, LanDiscoveryHandle, LanDiscoveryOptions, MdnsFactory, PeerRegistry, PeerSighting };
@@ -244,13 +243,15 @@ function startLanDiscovery(options: LanDiscoveryOptions): LanDiscovery {
       handlers: options,
       peerStanding: (fromUid, address) => registry.standing(fromUid, address),
     });
+    // Multicast DNS loads with the first discovery, not with the host.
+    const openResponder = options.mdns ?? (await import('../platform/mdns')).openMdns;
     if (stopped) {
       server.close();
       throw new Error('局域网发现已停止');
     }
     listening = true;
     const port = (server.address() as AddressInfo).port;
-    responder = (options.mdns ?? openMdns)({
+    responder = openResponder({
       onError: (error) => {
         log(`[lan] mdns error: ${error.message}`);
         markBlocked(error);

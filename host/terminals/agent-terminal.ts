@@ -2,9 +2,9 @@
 // output kept as a bounded tail, every chunk passed on as one numbered data event.
 import { randomUUID } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
 import path from 'node:path';
-import { spawn as spawnPty } from '@lydell/node-pty';
 import type { IPty } from '@lydell/node-pty';
 import type { SpiritBindControl, TerminalEvent, TerminalReadSnapshot, TerminalSessionSnapshot } from '../../common/records/terminal';
 import { agents, findAgent } from '../agents/agent-catalog';
@@ -156,8 +156,11 @@ function groupHandle(terminal: IPty, platform: NodeJS.Platform): PtyHandle {
   };
 }
 
+/** node-pty, with its native part, loads with the first terminal, not with the host. */
+const nodePty = (): typeof import('@lydell/node-pty') => createRequire(import.meta.url)('@lydell/node-pty') as typeof import('@lydell/node-pty');
+
 const startNodePty: PtyStarter = (file, args, options) => {
-  const terminal = spawnPty(file, args, options);
+  const terminal = nodePty().spawn(file, args, options);
   keepOutputUntilDrained(terminal);
   // The terminal's program leads a session and group of its own, kept in the host's ledger.
   const group = recordProcessGroup(terminal.pid, file);
