@@ -3,8 +3,8 @@
 // against fetching the same history by hand in the same window and drawing it as 50 plain rows,
 // round by round; a live message from another client's SEND until its row is painted (reference: a
 // bare IM client receiving the same message); and scrolling through 2,000 messages, paged in, frame by
-// frame (reference: the same scroll over 2,000 static rows). Painted: the frame after the one that
-// showed the change has begun (two animation frames).
+// frame (reference: the same scroll over 2,000 static rows). Painted: the frame that shows the change
+// has been rendered (a task posted from its animation frame callback).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
